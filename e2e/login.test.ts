@@ -1,0 +1,238 @@
+// Sign-in, privacy consent and the update dialog against the stand-in server.
+import { mkdirSync } from 'node:fs';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { addFault, DEVSERVER, resetDevserver, topFrame, waitForApp } from './support';
+
+interface LoginProbe {
+  userId(): number;
+  databaseUserId(): number;
+  registeredDatabaseUserId(): number;
+  userName(): string | null;
+}
+
+declare global {
+  interface Window {
+    __qnLogin?: LoginProbe;
+    __pwned?: number;
+  }
+}
+
+const SHOTS = '/tmp/shots';
+
+function consentDialog(page: Page) {
+  return page.getByTestId('edit-dialog').filter({ hasText: '温馨提示' });
+}
+
+function updateDialog(page: Page) {
+  return page.getByTestId('edit-dialog').filter({ hasText: '发现新版本！' });
+}
+
+async function offerVersion(request: APIRequestContext, body: Record<string, unknown>): Promise<void> {
+  const r = await request.post(`${DEVSERVER}/__devserver/version`, { data: body });
+  expect(r.ok()).toBe(true);
+  expect((await r.json()).code).toBe(0);
+}
+
+async function clearFaults(request: APIRequestContext): Promise<void> {
+  expect((await request.post(`${DEVSERVER}/__devserver/faults/clear`, { data: {} })).ok()).toBe(true);
+}
+
+/** A first start: the sign-in page with the consent dialog over it. */
+async function firstStart(page: Page): Promise<void> {
+  await page.goto('/');
+  await waitForApp(page);
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
+  await expect(consentDialog(page)).toBeVisible();
+}
+
+async function accept(page: Page): Promise<void> {
+  await consentDialog(page).getByRole('button', { name: '同意并继续' }).click();
+  await expect(consentDialog(page)).toBeHidden();
+}
+
+async function signIn(page: Page, account: string, password: string): Promise<void> {
+  const form = topFrame(page);
+  await form.getByPlaceholder('请输入账号').fill(account);
+  await form.getByPlaceholder('请输入密码').fill(password);
+  await form.getByRole('button', { name: '登 录' }).click();
+}
+
+/** [signed-in user, user whose database was opened, user of the registered database, user name] */
+async function session(page: Page): Promise<[number, number, number, string | null]> {
+  return page.evaluate(() => {
+    const p = window.__qnLogin;
+    if (!p) throw new Error('login probe missing');
+    return [p.userId(), p.databaseUserId(), p.registeredDatabaseUserId(), p.userName()] as [
+      number,
+      number,
+      number,
+      string | null,
+    ];
+  });
+}
+
+test.beforeAll(() => {
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+test.beforeEach(async ({ request }) => {
+  await resetDevserver(request);
+});
+
+test('first start: consent, then the demo account reaches the home page; a reload asks nothing', async ({
+  page,
+}) => {
+  await firstStart(page);
+  const dialog = consentDialog(page);
+  await expect(dialog).toContainText('欢迎使用Quillon。');
+  await expect(dialog.getByText('《Fenmark用户协议》')).toBeVisible();
+  await expect(dialog.getByText('《隐私保护政策》')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/login-consent.png` });
+
+  // neither a tap outside nor back closes it
+  await page.touchscreen.tap(8, 8);
+  await page.waitForTimeout(400);
+  await expect(dialog).toBeVisible();
+  await page.goBack().catch(() => undefined);
+  await page.waitForTimeout(400);
+  await expect(dialog).toBeVisible();
+
+  await accept(page);
+  await page.screenshot({ path: `${SHOTS}/login-page.png` });
+  await signIn(page, 'demo', 'demo1234');
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
+  expect(await page.evaluate(() => window.__qnTest.stack())).toEqual(['/home']);
+  expect(await session(page)).toEqual([1001, 1001, 1001, '张晓明']);
+
+  await page.reload();
+  await waitForApp(page);
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
+  await page.waitForTimeout(500);
+  await expect(consentDialog(page)).toHaveCount(0);
+});
+
+test('refusing consent blocks the page until the dialog is accepted', async ({ page }) => {
+  await firstStart(page);
+  await consentDialog(page).getByRole('button', { name: '拒绝' }).click();
+  await expect(consentDialog(page)).toBeHidden();
+  const blocked = topFrame(page).getByTestId('consent-required');
+  await expect(blocked).toContainText('需要同意隐私保护政策后才能使用');
+  await expect(topFrame(page).getByPlaceholder('请输入账号')).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/login-blocked.png` });
+
+  await blocked.getByRole('button', { name: '重新查看' }).click();
+  await accept(page);
+  await expect(topFrame(page).getByPlaceholder('请输入账号')).toBeVisible();
+});
+
+test('the agreement links open the web page, and the dialog comes back after it', async ({ page }) => {
+  await firstStart(page);
+  await consentDialog(page).getByText('《隐私保护政策》').click();
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/webview');
+  await expect(consentDialog(page)).toBeHidden();
+  await page.goBack();
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
+  await expect(consentDialog(page)).toBeVisible();
+});
+
+test('form checks and a wrong password', async ({ page }) => {
+  await firstStart(page);
+  await accept(page);
+  const form = topFrame(page);
+  await form.getByRole('button', { name: '登 录' }).click();
+  await expect(page.getByText('请输入账号')).toBeVisible();
+  await form.getByPlaceholder('请输入账号').fill('demo');
+  await form.getByRole('button', { name: '登 录' }).click();
+  await expect(page.getByText('请输入密码')).toBeVisible();
+
+  await signIn(page, 'demo', 'wrong-password');
+  await expect(page.locator('.van-toast').getByText('账号或密码错误')).toBeVisible();
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
+  expect((await session(page))[0]).toBe(0);
+});
+
+test('an expired sign-in opens the sign-in page once; another account then replaces every page', async ({
+  page,
+  request,
+}) => {
+  await firstStart(page);
+  await accept(page);
+  await signIn(page, 'demo', 'demo1234');
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
+
+  await addFault(request, { path: '/appapi/user/getUserInfo', kind: 'status', status: 401 });
+  await page.evaluate(() => Promise.all([window.__qnTest.getUserInfo(), window.__qnTest.getUserInfo()]));
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
+  expect(await page.evaluate(() => window.__qnTest.stack())).toEqual(['/home', '/login']);
+  await clearFaults(request);
+
+  await signIn(page, 'demo2', 'demo1234');
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
+  expect(await page.evaluate(() => window.__qnTest.stack())).toEqual(['/home']);
+  expect(await session(page)).toEqual([1002, 1002, 1002, '李华']);
+});
+
+test('a newer version offers the update, with its notes stripped to formatting', async ({
+  page,
+  request,
+}) => {
+  await offerVersion(request, {
+    type: 2,
+    versionCode: 99,
+    versionName: '9.9.0',
+    isMust: 0,
+    oldestSupportVersion: 0,
+    versionDesc: '<img src=x onerror="window.__pwned=1"><b>ok</b><script>window.__pwned=2</script>',
+    versionUrl: '/static/app/latest.apk',
+  });
+  await firstStart(page);
+  await accept(page);
+  const dialog = updateDialog(page);
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('发现新版本！9.9.0');
+  const notes = dialog.getByTestId('new-version-notes');
+  expect(await notes.innerHTML()).toBe('<b>ok</b>');
+  expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
+  await page.screenshot({ path: `${SHOTS}/login-update.png` });
+
+  // "立即更新" opens the download outside and leaves the dialog open
+  const popup = page.context().waitForEvent('page');
+  await dialog.getByRole('button', { name: '立即更新' }).click();
+  expect((await popup).url()).toBe(`${DEVSERVER}/appapi/static/app/latest.apk`);
+  await expect(dialog).toBeVisible();
+
+  await page.touchscreen.tap(8, 8);
+  await page.waitForTimeout(400);
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByTestId('vo-loading')).toBeHidden();
+});
+
+test.describe('a forced update has no way to cancel', () => {
+  for (const [name, offer] of [
+    ['required', { versionCode: 99, isMust: 1, oldestSupportVersion: 0 }],
+    ['build no longer supported', { versionCode: 1, isMust: 0, oldestSupportVersion: 50 }],
+  ] as const) {
+    test(name, async ({ page, request }) => {
+      await offerVersion(request, { type: 2, versionName: '9.9.0', ...offer });
+      await firstStart(page);
+      await accept(page);
+      const dialog = updateDialog(page);
+      await expect(dialog).toBeVisible();
+      await expect(dialog.getByRole('button', { name: '立即更新' })).toBeVisible();
+      await expect(dialog.getByRole('button', { name: '取消' })).toHaveCount(0);
+      await page.touchscreen.tap(8, 8);
+      await page.goBack().catch(() => undefined);
+      await page.waitForTimeout(400);
+      await expect(dialog).toBeVisible();
+    });
+  }
+});
+
+test('the same version offers nothing', async ({ page }) => {
+  await firstStart(page);
+  await accept(page);
+  await page.waitForTimeout(1000);
+  await expect(updateDialog(page)).toHaveCount(0);
+});

@@ -1,0 +1,84 @@
+import { expect, test } from '@playwright/test';
+import { addFault, resetDevserver, seedAndRestart, signInDemo, topFrame, waitForApp } from './support';
+
+test.beforeEach(async ({ request }) => {
+  await resetDevserver(request);
+});
+
+test('a first start shows the sign-in page', async ({ page }) => {
+  await page.goto('/');
+  await waitForApp(page);
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
+  expect(new URL(page.url()).hash).toBe('#/login');
+  expect(await page.evaluate(() => window.__qnTest.stack())).toEqual(['/login']);
+});
+
+test('with a token and consent stored it starts on the home page', async ({ page, request }) => {
+  const crashes: string[] = [];
+  page.on('pageerror', (e) => crashes.push(e.message));
+  await seedAndRestart(page, await signInDemo(request), true);
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
+  expect(crashes).toEqual([]);
+  // the token record sits encrypted, never in clear text in localStorage
+  const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+  expect(local).not.toContain('access_token');
+});
+
+test('a token without consent starts on the sign-in page', async ({ page, request }) => {
+  await seedAndRestart(page, await signInDemo(request), false);
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
+});
+
+test('a reload on a deep address starts again at the first page', async ({ page }) => {
+  await page.goto('/#/setting');
+  await waitForApp(page);
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
+  expect(new URL(page.url()).hash).toBe('#/login');
+});
+
+test('the database browser is not there without developer mode', async ({ page }) => {
+  // consent stored, so no consent dialog sits over the sign-in page
+  await seedAndRestart(page, null, true);
+  await page.evaluate(() => (location.hash = '#/moor'));
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/404');
+  await expect(topFrame(page).getByText('不存在的页面')).toBeVisible();
+  // back returns to the page below
+  await page.goBack();
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
+});
+
+test('the app starts with the network switched off once the shell is cached', async ({ page, context }) => {
+  await page.goto('/');
+  await waitForApp(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // controlled from the next load on; that load also proves the worker answers
+  await page.reload();
+  await waitForApp(page);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  await context.setOffline(true);
+  try {
+    await page.reload();
+    await waitForApp(page);
+    await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
+  } finally {
+    await context.setOffline(false);
+  }
+});
+
+test('five simultaneous 401 replies open the sign-in page once with one toast', async ({ page, request }) => {
+  await seedAndRestart(page, await signInDemo(request), true);
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
+  await addFault(request, { path: '/appapi/user/getUserInfo', kind: 'status', status: 401 });
+
+  const results = await page.evaluate(() =>
+    Promise.all([1, 2, 3, 4, 5].map(() => window.__qnTest.getUserInfo())),
+  );
+  expect(results.every((r) => r !== 'ok' && r !== 'no-api')).toBe(true);
+
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
+  expect(await page.evaluate(() => window.__qnTest.stack())).toEqual(['/home', '/login']);
+  await expect(page.getByText('登录失效，请重新登录')).toHaveCount(1);
+});

@@ -1,0 +1,77 @@
+// Shared pieces of the end-to-end tests: addresses, the stand-in server's control routes, a real
+// sign-in against its user centre, and the app's test hooks.
+
+import { createHash } from 'node:crypto';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+// overridable so that two test runs on one machine need not share servers
+export const DEVSERVER_PORT = Number(process.env.E2E_DEVSERVER_PORT ?? 8788);
+export const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4174);
+export const DEVSERVER = `http://127.0.0.1:${DEVSERVER_PORT}`;
+
+/** MD5 hex over each UTF-16 code unit cut to its low 8 bits, as the app sends passwords. */
+export function passwordDigest(password: string): string {
+  const bytes = Buffer.alloc(password.length);
+  for (let i = 0; i < password.length; i++) bytes[i] = password.charCodeAt(i) & 0xff;
+  return createHash('md5').update(bytes).digest('hex');
+}
+
+export async function resetDevserver(request: APIRequestContext): Promise<void> {
+  for (const path of ['/__devserver/faults/clear', '/__devserver/journal/clear', '/__devserver/reset']) {
+    const r = await request.post(DEVSERVER + path, { data: {} });
+    expect(r.ok(), path).toBe(true);
+  }
+}
+
+export async function addFault(request: APIRequestContext, fault: Record<string, unknown>): Promise<void> {
+  const r = await request.post(`${DEVSERVER}/__devserver/faults`, { data: fault });
+  expect(r.ok()).toBe(true);
+  expect((await r.json()).code).toBe(0);
+}
+
+/** The demo account's token record (JSON text), from the stand-in's user centre. */
+export async function signInDemo(request: APIRequestContext): Promise<string> {
+  const r = await request.post(`${DEVSERVER}/uc/oauth/token`, {
+    headers: { Authorization: `Basic ${Buffer.from('qn-app:qn-app-secret').toString('base64')}` },
+    multipart: {
+      username: 'demo',
+      password: passwordDigest('demo1234'),
+      grant_type: 'password',
+      clientType: 'QN_APP',
+    },
+  });
+  expect(r.status()).toBe(200);
+  return await r.text();
+}
+
+interface Hooks {
+  seedSession(tokenJson: string | null, consent: boolean): Promise<void>;
+  stack(): string[];
+  getUserInfo(): Promise<string>;
+}
+
+declare global {
+  interface Window {
+    __qnTest: Hooks;
+  }
+}
+
+/** The page shown on top (the one frame that is not inert). */
+export function topFrame(page: Page) {
+  return page.locator('.page-frame:not([inert])');
+}
+
+export async function waitForApp(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => typeof window.__qnTest !== 'undefined' && window.__qnTest.stack().length > 0,
+  );
+}
+
+/** Stores a session through the app's own storage code, then starts the app again. */
+export async function seedAndRestart(page: Page, tokenJson: string | null, consent: boolean): Promise<void> {
+  await page.goto('/');
+  await waitForApp(page);
+  await page.evaluate(([t, c]) => window.__qnTest.seedSession(t, c), [tokenJson, consent] as const);
+  await page.reload();
+  await waitForApp(page);
+}

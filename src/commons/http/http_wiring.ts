@@ -1,0 +1,48 @@
+// The app's own collaborators of the HTTP layer. Loaded by HttpUtil.init() only when the caller
+// brings none, so the layer itself stays testable without the session or the page stack.
+
+import { AppConfig } from '@/config';
+import { AppGlobal } from '@/commons/global/app_global';
+import { phonePlatformCode } from '@/platform/device_info';
+import { navigator as pages } from '@/platform/navigator';
+import { platform } from '@/platform/services';
+import type { HttpContext } from './http_context';
+import { LOGIN_ROUTE } from './interceptors';
+
+function packageInfo(): { version: string; buildNumber: string; packageName: string } {
+  try {
+    return AppGlobal.packageInfo;
+  } catch {
+    return {
+      version: AppConfig.appVersion,
+      buildNumber: AppConfig.appBuild,
+      packageName: AppConfig.appPackage,
+    };
+  }
+}
+
+/** The eight application headers, in sending order. */
+export function applicationHeaders(): Record<string, string> {
+  const pkg = packageInfo();
+  const dev = AppGlobal.hasDeviceInfo ? AppGlobal.deviceInfo : null;
+  return {
+    AppVersionCode: pkg.buildNumber,
+    AppVersionName: pkg.version,
+    AppPackageName: pkg.packageName,
+    AppDeviceId: AppGlobal.appDeviceId || dev?.deviceId || '',
+    PhoneBrand: dev?.brand ?? '',
+    PhoneModel: dev?.model ?? '',
+    PhoneSystem: dev?.system ?? '',
+    PhonePlatform: String(phonePlatformCode(dev?.os ?? platform.os)),
+  };
+}
+
+export function defaultHttpContext(): Partial<HttpContext> {
+  return {
+    getToken: () => AppGlobal.token?.access_token ?? '',
+    headers: applicationHeaders,
+    goLogin: () => pages.push(LOGIN_ROUTE),
+    isLoginOnTop: () => pages.top?.name === LOGIN_ROUTE,
+    isOffline: () => typeof globalThis.navigator !== 'undefined' && globalThis.navigator.onLine === false,
+  };
+}

@@ -1,0 +1,394 @@
+// The JavaScript bridge between the app and the questionnaire panel in its iframe.
+// Panel -> app: the shim in the panel posts {qnBridge: text} to this window; only messages from the
+// panel iframe's own window and from the app's origin are taken. App -> panel: the functions of the
+// panel's qn2_plugin object are called directly, with arguments rebuilt by the panel's own JSON, so
+// the panel sees its own Arrays and Objects.
+
+import { Log } from '@/commons/log/log';
+
+export const EDIT_TYPE_NONE = 0;
+export const EDIT_TYPE_FILL = 1;
+export const EDIT_TYPE_VIEW = 2;
+
+/** Handled whenever the page takes messages at all. */
+export const BOTH_MODE_MESSAGES = [
+  'onload',
+  'nextPageLoaded',
+  'prevPageLoaded',
+  'getResource',
+  'alert',
+  'log',
+  'exit',
+  'ask',
+] as const;
+
+/** Handled only while an answer is being filled in. */
+export const FILL_MODE_MESSAGES = [
+  'saveData',
+  'submitData',
+  'beginRecording',
+  'endRecording',
+  'beginLocation',
+  'picture',
+  'removeResource',
+  'signature',
+] as const;
+
+export type BothModeMessage = (typeof BOTH_MODE_MESSAGES)[number];
+export type FillModeMessage = (typeof FILL_MODE_MESSAGES)[number];
+export type BridgeMessageName = BothModeMessage | FillModeMessage;
+
+/** The functions of the panel's qn2_plugin object that the app calls. */
+export type PanelFunction = 'start' | 'callback' | 'save' | 'submit' | 'page_event' | 'toggle_menu';
+
+export interface BridgeMessage {
+  /** null when "name" is not a text: such a message matches no handler */
+  name: string | null;
+  callbackId: number;
+  params: unknown[];
+}
+
+/** Decodes a panel message; null when it is not JSON or has no integer callback id (no reply then). */
+export function parseBridgeMessage(text: string): BridgeMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const m = value as { name?: unknown; callbackid?: unknown; params?: unknown };
+  if (typeof m.callbackid !== 'number' || !Number.isInteger(m.callbackid)) return null;
+  return {
+    name: typeof m.name === 'string' ? m.name : null,
+    callbackId: m.callbackid,
+    params: Array.isArray(m.params) ? m.params : [],
+  };
+}
+
+/** One panel message being handled. */
+export interface BridgeCall {
+  readonly name: BridgeMessageName;
+  readonly callbackId: number;
+  readonly params: readonly unknown[];
+  /** false once the panel document that sent the message has been replaced */
+  readonly current: boolean;
+  readonly replied: boolean;
+  /** Sends callback(id, ok, params ?? null) once; dropped when the sending document is gone. */
+  reply(ok: boolean, params?: unknown): void;
+}
+
+export type BridgeHandler = (call: BridgeCall) => void | Promise<void>;
+export type BridgeHandlers = Partial<Record<BridgeMessageName, BridgeHandler>>;
+
+/** The panel's window, as far as the bridge touches it (same origin as the app). */
+export interface PanelWindow {
+  readonly JSON: JSON;
+  readonly location: { readonly href: string; reload(): void; replace(url: string): void };
+  readonly history: { back(): void };
+  readonly navigation?: { readonly canGoBack?: boolean };
+  /** set by the shim: the panel document is ours and the shim ran */
+  readonly __qnBridgeShim?: unknown;
+  readonly qn2_plugin?: unknown;
+}
+
+/** The iframe element, as far as the bridge touches it. */
+export interface PanelFrame {
+  readonly contentWindow: object | null;
+  src: string;
+  addEventListener(type: 'load', listener: () => void): void;
+  removeEventListener(type: 'load', listener: () => void): void;
+}
+
+/** The app's window. */
+export interface BridgeHost {
+  readonly location: { readonly origin: string };
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+/** The web-view callbacks of the questionnaire page. */
+export interface BridgeEvents {
+  /** a panel document started (its shim ran) */
+  pageStarted?(): void;
+  /** the frame finished loading a panel document */
+  pageFinished?(): void;
+  /** the frame holds something other than the panel: an error page, or a document of another origin */
+  resourceError?(error: string): void;
+}
+
+function isName(list: readonly string[], name: string): boolean {
+  return list.includes(name);
+}
+
+export class QuestionBridge {
+  private _frame: PanelFrame | null = null;
+  private _host: BridgeHost | null = null;
+  private _handlers: BridgeHandlers = {};
+  private _doc = 0;
+  private _url = '';
+  private _disposed = false;
+  private _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _onMessage = (event: MessageEvent) => this._receive(event);
+  private readonly _onLoad = () => this._loaded();
+
+  constructor(
+    private readonly _editType: () => number,
+    private readonly _events: BridgeEvents = {},
+  ) {}
+
+  /** Adds or replaces handlers; the page logic registers its own. */
+  register(handlers: BridgeHandlers): void {
+    Object.assign(this._handlers, handlers);
+  }
+
+  /** Starts listening to the panel in `frame`. */
+  attach(frame: PanelFrame, host: BridgeHost = window): void {
+    this.detach();
+    this._frame = frame;
+    this._host = host;
+    frame.addEventListener('load', this._onLoad);
+    host.addEventListener('message', this._onMessage);
+  }
+
+  detach(): void {
+    this._frame?.removeEventListener('load', this._onLoad);
+    this._host?.removeEventListener('message', this._onMessage);
+    this._frame = null;
+    this._host = null;
+  }
+
+  /** Stops everything: listeners, pending timers, and any later traffic. */
+  dispose(): void {
+    this.detach();
+    this._disposed = true;
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Counts panel documents: each page start begins a new one. */
+  get documentSeq(): number {
+    return this._doc;
+  }
+
+  /** Runs fn after ms unless the bridge is disposed first. */
+  schedule(ms: number, fn: () => void): () => void {
+    const t = setTimeout(() => {
+      this._timers.delete(t);
+      if (!this._disposed) fn();
+    }, ms);
+    this._timers.add(t);
+    return () => {
+      clearTimeout(t);
+      this._timers.delete(t);
+    };
+  }
+
+  private _window(): PanelWindow | null {
+    return (this._frame?.contentWindow as PanelWindow | null | undefined) ?? null;
+  }
+
+  /** Opens url in the frame; once a document is there it is replaced, so the session history of the
+   * app (shared with the iframe) does not grow. */
+  open(url: string): void {
+    const frame = this._frame;
+    if (!frame) return;
+    this._url = url;
+    const cw = this._window();
+    let blank: boolean;
+    try {
+      blank = !cw || cw.location.href === 'about:blank';
+    } catch {
+      blank = false;
+    }
+    if (!blank && cw) {
+      try {
+        cw.location.replace(url);
+        return;
+      } catch {
+        // fall back to src below
+      }
+    }
+    frame.src = url;
+  }
+
+  reload(): void {
+    const cw = this._window();
+    try {
+      if (cw) {
+        cw.location.reload();
+        return;
+      }
+    } catch {
+      // an error page of another origin cannot be reloaded from here: open the panel again
+    }
+    if (this._url) this.open(this._url);
+  }
+
+  /** Whether the panel has its own history entry to go back to. */
+  canGoBack(): boolean {
+    try {
+      return this._window()?.navigation?.canGoBack === true;
+    } catch {
+      return false;
+    }
+  }
+
+  goBack(): void {
+    try {
+      this._window()?.history.back();
+    } catch (err) {
+      Log.e('问卷页面返回失败', err);
+    }
+  }
+
+  private _receive(event: MessageEvent): void {
+    if (this._disposed || !this._frame || !this._host) return;
+    const cw = this._frame.contentWindow;
+    if (!cw || event.source !== cw || event.origin !== this._host.location.origin) return;
+    const data = event.data as { qnBridge?: unknown; qnPageStarted?: unknown } | null;
+    if (typeof data !== 'object' || data === null) return;
+    if (data.qnPageStarted === true) {
+      this._doc++;
+      this._events.pageStarted?.();
+    } else if (typeof data.qnBridge === 'string') {
+      this.onMessageReceived(data.qnBridge);
+    }
+  }
+
+  private _loaded(): void {
+    if (this._disposed) return;
+    const cw = this._window();
+    let href: string;
+    let ours = false;
+    try {
+      href = cw?.location.href ?? '';
+      ours = cw?.__qnBridgeShim !== undefined;
+    } catch {
+      href = '(另一来源的文档)';
+    }
+    if (href === 'about:blank') return;
+    if (ours) this._events.pageFinished?.();
+    else this._events.resourceError?.('问卷页面未加载:' + href);
+  }
+
+  /** Parses and dispatches one panel message. */
+  onMessageReceived(text: string): void {
+    if (this._disposed) return;
+    const editType = this._editType();
+    if (!(editType > EDIT_TYPE_NONE)) return;
+    Log.i('WebView获取到的消息' + text);
+    const msg = parseBridgeMessage(text);
+    if (!msg || msg.name === null) return;
+    const name = msg.name;
+    const allowed =
+      isName(BOTH_MODE_MESSAGES, name) || (editType === EDIT_TYPE_FILL && isName(FILL_MODE_MESSAGES, name));
+    if (!allowed) return;
+    const handler = this._handlers[name as BridgeMessageName];
+    if (!handler) {
+      Log.w('问卷消息没有处理:' + name);
+      return;
+    }
+    const call = this._call(name as BridgeMessageName, msg.callbackId, msg.params);
+    const failed = (err: unknown) => {
+      Log.e('问卷消息处理失败:' + name, err);
+      if (!call.replied) call.reply(false);
+    };
+    try {
+      const result = handler(call);
+      if (result && typeof result.then === 'function') result.then(undefined, failed);
+    } catch (err) {
+      failed(err);
+    }
+  }
+
+  private _call(name: BridgeMessageName, callbackId: number, params: unknown[]): BridgeCall {
+    const doc = this._doc;
+    let replied = false;
+    const isCurrent = () => !this._disposed && this._doc === doc;
+    const send = (ok: boolean, replyParams?: unknown) => {
+      if (replied) return;
+      replied = true;
+      if (this._doc !== doc) {
+        Log.w('问卷页面已重新加载，丢弃回复:' + callbackId);
+        return;
+      }
+      this.callback(callbackId, ok, replyParams);
+    };
+    return {
+      name,
+      callbackId,
+      params,
+      get current() {
+        return isCurrent();
+      },
+      get replied() {
+        return replied;
+      },
+      reply: send,
+    };
+  }
+
+  /** Calls qn2_plugin.<fn>(...args) in the panel; false when the call was dropped. */
+  execJsFunc(fn: PanelFunction, args: readonly unknown[] = []): boolean {
+    let texts: string[];
+    try {
+      texts = args.map((a) => JSON.stringify(a) ?? 'null');
+    } catch (err) {
+      Log.e('问卷调用参数无法编码:qn2_plugin.' + fn, err);
+      return false;
+    }
+    const expression = 'qn2_plugin.' + fn + '(' + texts.join(',') + ')';
+    Log.i('WebView发送的消息' + expression);
+    const cw = this._disposed ? null : this._window();
+    if (!cw) {
+      Log.e('问卷页面尚未打开，丢弃调用:qn2_plugin.' + fn);
+      return false;
+    }
+    let plugin: Record<string, unknown> | undefined;
+    let target: unknown;
+    try {
+      plugin = cw.qn2_plugin as Record<string, unknown> | undefined;
+      target = plugin?.[fn];
+    } catch {
+      target = undefined;
+    }
+    if (typeof target !== 'function') {
+      Log.e('问卷页面没有函数，丢弃调用:qn2_plugin.' + fn);
+      return false;
+    }
+    try {
+      const values = texts.map((t) => cw.JSON.parse(t) as unknown);
+      (target as (...a: unknown[]) => unknown).apply(plugin, values);
+      return true;
+    } catch (err) {
+      Log.e('问卷页面执行失败:qn2_plugin.' + fn, err);
+      return false;
+    }
+  }
+
+  /** Replies to a panel message: always three arguments, null when there are no params. */
+  callback(callbackId: number, ok: boolean, params?: unknown): boolean {
+    return this.execJsFunc('callback', [callbackId, ok, params === undefined ? null : params]);
+  }
+
+  save(): boolean {
+    return this.execJsFunc('save');
+  }
+
+  submit(): boolean {
+    return this.execJsFunc('submit');
+  }
+
+  pageEvent(direction: 'next' | 'prev'): boolean {
+    return this.execJsFunc('page_event', [direction]);
+  }
+
+  toggleMenu(): boolean {
+    return this.execJsFunc('toggle_menu');
+  }
+}

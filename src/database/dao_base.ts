@@ -1,0 +1,91 @@
+// Shared plumbing of the table-access objects.
+import { and, count, eq, sql, type SQL } from 'drizzle-orm';
+import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
+import type { QueryContext } from './database';
+import { NotFoundError } from './errors';
+import type { AnyTable } from './tables';
+import { checkIntegrity, insertRequest, tableInfo, unchangedSince, type InsertMode } from './table_ops';
+import { containsPattern } from './util';
+
+export abstract class BaseDao {
+  /** `db` is the MyDatabase the object was built with, or a transaction of it. */
+  constructor(readonly db: QueryContext) {}
+
+  /** The user every user filter uses, fixed when the database was made. */
+  protected get userId(): number {
+    return this.db.userId;
+  }
+}
+
+export function exactlyOne<T>(rows: readonly T[], what: string): T {
+  if (rows.length !== 1) throw new NotFoundError(rows.length ? `${what}不唯一` : `${what}不存在`);
+  return rows[0];
+}
+
+export function oneOrNone<T>(rows: readonly T[]): T | null {
+  return rows.length ? rows[0] : null;
+}
+
+export async function countWhere(q: QueryContext, table: AnyTable, where: SQL | undefined): Promise<number> {
+  const [r] = await q.orm.select({ n: count() }).from(table).where(where);
+  return r?.n ?? 0;
+}
+
+/** Plain insert (or replace) of the set fields; resolves with the row id SQLite reports. */
+export async function insertRow(
+  q: QueryContext,
+  table: AnyTable,
+  data: Record<string, unknown>,
+  mode: InsertMode = 'plain',
+): Promise<number> {
+  const r = await q.sql.query(insertRequest(table, data, mode));
+  return r.lastInsertRowid;
+}
+
+/** Writes the set fields of a partial row where `where` holds; no statement when nothing is set. */
+export async function updateWhere(
+  q: QueryContext,
+  table: AnyTable,
+  data: Record<string, unknown>,
+  where: SQL | undefined,
+): Promise<number> {
+  checkIntegrity(table, data, false);
+  const set = Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined));
+  if (!Object.keys(set).length) return 0;
+  const r = await q.orm.update(table).set(set).where(where);
+  return (r as unknown as { changes: number }).changes;
+}
+
+/** `col LIKE '%keyword%'` with the keyword's wildcards taken literally. */
+export function contains(col: SQLiteColumn, keyword: string): SQL {
+  return sql`${col} LIKE ${containsPattern(keyword)} ESCAPE '\\'`;
+}
+
+/**
+ * Sets `flag` (is_upload / is_upload_file) to 2 on the rows that were read for sending, but only on those
+ * still exactly as read: a row changed or added meanwhile stays waiting for the next run.
+ */
+export async function markSent(
+  q: QueryContext,
+  table: AnyTable,
+  sent: readonly Record<string, unknown>[],
+  flag: 'isUpload' | 'isUploadFile',
+  extra?: SQL,
+  /** fields not sent with the row, whose changes meanwhile do not matter */
+  notSent: readonly string[] = [],
+): Promise<number> {
+  if (!sent.length) return 0;
+  const info = tableInfo(table);
+  const flagCol = info.byKey.get(flag)!.column;
+  const reqs = sent.map((row) => {
+    const key = info.primary;
+    const built = q.orm
+      .update(table)
+      .set({ [flag]: 2 })
+      .where(and(eq(key.column, row[key.key]), eq(flagCol, 1), unchangedSince(table, row, notSent), extra))
+      .toSQL();
+    return { sql: built.sql, params: built.params as never, method: 'run' as const };
+  });
+  const results = await q.sql.batch(reqs);
+  return results.reduce((n, r) => n + r.changes, 0);
+}

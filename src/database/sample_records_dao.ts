@@ -1,0 +1,46 @@
+import { and, eq } from 'drizzle-orm';
+import { BaseDao, countWhere, insertRow, markSent } from './dao_base';
+import { projectIdOr } from './current_project';
+import { sampleRecords, type SampleRecord, type SampleRecordInsert } from './tables';
+
+export class SampleRecordsDao extends BaseDao {
+  readonly table = sampleRecords;
+
+  /** Plain insert; resolves with the new id. */
+  insert(row: SampleRecordInsert): Promise<number> {
+    return insertRow(this.db, sampleRecords, row);
+  }
+
+  /** The user's records of the (current) project that wait for upload. */
+  async getNoUploads(projectId?: number): Promise<SampleRecord[]> {
+    const pid = projectIdOr(projectId);
+    return this.db.orm
+      .select()
+      .from(sampleRecords)
+      .where(
+        and(
+          eq(sampleRecords.userId, this.userId),
+          eq(sampleRecords.projectId, pid),
+          eq(sampleRecords.isUpload, 1),
+        ),
+      );
+  }
+
+  /** Marks the records that were sent, as they were read; a record written meanwhile stays waiting. */
+  updateUploadStatus(sent: readonly SampleRecord[]): Promise<number> {
+    return markSent(this.db, sampleRecords, sent, 'isUpload', eq(sampleRecords.userId, this.userId));
+  }
+
+  async getNoUploadCount(opts: { pid?: number } = {}): Promise<number> {
+    const pid = projectIdOr(opts.pid);
+    return countWhere(
+      this.db,
+      sampleRecords,
+      and(
+        eq(sampleRecords.userId, this.userId),
+        eq(sampleRecords.projectId, pid),
+        eq(sampleRecords.isUpload, 1),
+      ),
+    );
+  }
+}

@@ -1,0 +1,85 @@
+// Small helpers of the data layer: local date texts, UUIDs, LIKE patterns, JSON.
+import { isLosslessNumber, parse as losslessParse, stringify as losslessStringify } from 'lossless-json';
+
+function pad(n: number, width = 2): string {
+  return String(Math.abs(n)).padStart(width, '0');
+}
+
+/** Formats epoch ms in local time; supports yyyy MM dd HH mm ss SSS. */
+export function formatLocal(ms: number, pattern = 'yyyy-MM-dd HH:mm:ss'): string {
+  const d = new Date(ms);
+  return pattern.replace(/yyyy|MM|dd|HH|mm|ss|SSS/g, (t) => {
+    switch (t) {
+      case 'yyyy':
+        return pad(d.getFullYear(), 4);
+      case 'MM':
+        return pad(d.getMonth() + 1);
+      case 'dd':
+        return pad(d.getDate());
+      case 'HH':
+        return pad(d.getHours());
+      case 'mm':
+        return pad(d.getMinutes());
+      case 'ss':
+        return pad(d.getSeconds());
+      default:
+        return pad(d.getMilliseconds(), 3);
+    }
+  });
+}
+
+/**
+ * Reads "yyyy-MM-dd", "yyyy-MM-dd HH:mm" or "yyyy-MM-dd HH:mm:ss" (also with "T" or "/") as local time.
+ * Returns epoch ms, or null when the text is no such date-time or names a day that does not exist.
+ */
+export function parseLocalDateTime(text: string): number | null {
+  const m = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number);
+  const date = new Date(y, mo - 1, d, h, mi, s);
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
+  if (h > 23 || mi > 59 || s > 59) return null;
+  return date.getTime();
+}
+
+/** A version-4 UUID; also outside secure contexts, where crypto.randomUUID is missing. */
+export function uuidV4(): string {
+  const c = globalThis.crypto;
+  if (typeof c?.randomUUID === 'function') return c.randomUUID();
+  const b = new Uint8Array(16);
+  c.getRandomValues(b);
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+/** "%keyword%" with the LIKE wildcards of the keyword escaped; use with ESCAPE '\'. */
+export function containsPattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+// JSON of answer and sample payloads is read and written with lossless-json, so numbers the
+// questionnaire page sends (long ids, "1.50") come back out exactly as they went in.
+
+/** Parses JSON text; throws on text that is not JSON (the empty text included). */
+export function parseJson(text: string): unknown {
+  return losslessParse(text);
+}
+
+export function stringifyJson(value: unknown): string {
+  return losslessStringify(value) ?? 'null';
+}
+
+export function isJsonObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isLosslessNumber(v);
+}
+
+/** A JSON value's text form: texts unchanged, numbers in their exact decimal form. */
+export function jsonText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (isLosslessNumber(v)) return v.toString();
+  if (typeof v === 'object') return stringifyJson(v);
+  return String(v);
+}

@@ -1,0 +1,212 @@
+// Start-up in two stages. `init` prepares the screen and reads what is stored; `init2` starts the
+// process-wide services once the privacy terms are accepted. `init2` is one shared run: every caller
+// awaits the same promise, a failure is logged and clears it so that a later call can retry, and every
+// step may run again without doubling anything.
+
+import { AppConfig } from '@/config';
+import { AppGlobal, defaultSettings, type StoredSettings } from '@/commons/global/app_global';
+import { openUserDatabase } from '@/commons/global/database_hook';
+import { PrefKeys } from '@/commons/global/pref_keys';
+import { onSessionCleared } from '@/commons/global/session';
+import { Log } from '@/commons/log/log';
+import { initProfileConfig } from '@/commons/profile/profile_config';
+import { TokenInfo } from '@/model/token_info';
+import { UserInfo } from '@/model/user_info';
+import type { Preferences } from '@/platform/preferences';
+import { platform } from '@/platform/services';
+import { EasyRefreshInit } from '@/widgets/vo_refresh/refresh_defaults';
+
+export const DESIGN_SIZE = Object.freeze({ width: 375, height: 667 });
+
+/** The services of the second stage that live in other modules; replaceable in tests. */
+export interface Init2Services {
+  initProfileConfig(): Promise<void>;
+  initHttp(): Promise<void>;
+  initRefresh(): void;
+  /** the local server for the questionnaire page (the service worker) */
+  initQuestionWeb(): Promise<void>;
+}
+
+let recorderHooked = false;
+
+async function defaultInitHttp(): Promise<void> {
+  const [{ HttpUtil }, { requestRecorder }] = await Promise.all([
+    import('@/commons/http/http_util'),
+    import('@/commons/http/recorder'),
+  ]);
+  await HttpUtil.init();
+  if (!recorderHooked) {
+    recorderHooked = true;
+    // the request log holds the user's traffic: it goes with the session
+    onSessionCleared(() => requestRecorder.clear());
+  }
+}
+
+let workerRegistration: Promise<void> | null = null;
+
+/**
+ * Registers the service worker once (it precaches the app shell, so it is registered at every start,
+ * consent or not); a failure is logged and leaves the app running without it.
+ */
+export function registerServiceWorker(): Promise<void> {
+  if (!workerRegistration) {
+    workerRegistration = (async () => {
+      const sw = globalThis.navigator?.serviceWorker;
+      if (!sw) {
+        Log.w('当前环境不支持 Service Worker');
+        return;
+      }
+      if (!import.meta.env.PROD) return; // the development server serves no worker
+      const base = import.meta.env.BASE_URL;
+      await sw.register(`${base}sw.js`, { scope: base });
+      Log.i('Service Worker 已注册');
+    })().catch((err: unknown) => {
+      workerRegistration = null;
+      throw err;
+    });
+  }
+  return workerRegistration;
+}
+
+const defaultServices: Init2Services = {
+  initProfileConfig: () => initProfileConfig(platform.preferences),
+  initHttp: defaultInitHttp,
+  initRefresh: () => EasyRefreshInit.init(),
+  initQuestionWeb: registerServiceWorker,
+};
+
+let services: Init2Services = defaultServices;
+let run: Promise<void> | null = null;
+let unsubscribeNetwork: (() => void) | null = null;
+
+function readSettings(prefs: Preferences): StoredSettings {
+  const d = defaultSettings;
+  return {
+    showDebugButton: prefs.getBool(PrefKeys.showDebugButton) ?? d.showDebugButton,
+    loginAccount: prefs.getString(PrefKeys.loginAccount) ?? d.loginAccount,
+    privacyStatus: prefs.getBool(PrefKeys.privacyStatus) ?? d.privacyStatus,
+    mediaOnlyWifi: prefs.getBool(PrefKeys.mediaOnlyWifi) ?? d.mediaOnlyWifi,
+    autoSync: prefs.getBool(PrefKeys.autoSync) ?? d.autoSync,
+    autoUploadLocation: prefs.getBool(PrefKeys.autoUploadLocation) ?? d.autoUploadLocation,
+    uploadDuration: prefs.getInt(PrefKeys.uploadDuration) ?? d.uploadDuration,
+  };
+}
+
+function errorName(err: unknown): string {
+  return err instanceof Error ? err.name : typeof err;
+}
+
+/** The stored token record; an unreadable or corrupt one counts as signed out (never logged). */
+async function readStoredToken(): Promise<TokenInfo | null> {
+  let text: string | null;
+  try {
+    text = await platform.secureStore.read(PrefKeys.token);
+  } catch (err) {
+    Log.w(`登录信息读取失败，按未登录处理 (${errorName(err)})`);
+    return null;
+  }
+  if (text === null) return null;
+  try {
+    return TokenInfo.fromJsonText(text);
+  } catch (err) {
+    Log.w(`登录信息已损坏，按未登录处理 (${errorName(err)})`);
+    return null;
+  }
+}
+
+function readStoredUserInfo(): UserInfo | null {
+  const text = platform.preferences.getString(PrefKeys.userInfo);
+  if (text === null) return null;
+  try {
+    return UserInfo.fromJsonText(text);
+  } catch (err) {
+    Log.w(`用户信息已损坏，已忽略 (${errorName(err)})`);
+    return null;
+  }
+}
+
+function universalLink(): string {
+  return `${AppConfig.universalLinkBase}/open_app/`;
+}
+
+async function runInit2(): Promise<void> {
+  AppGlobal.servicesStarted = true;
+
+  if (!unsubscribeNetwork) {
+    unsubscribeNetwork = platform.network.subscribe((r) => {
+      AppGlobal.connectivityResult = r;
+    });
+  }
+  AppGlobal.connectivityResult = await platform.network.current();
+
+  const userInfo = readStoredUserInfo();
+  if (userInfo) AppGlobal.userInfo = userInfo;
+  // the token decides whose database opens, with or without a stored user record
+  await openUserDatabase(AppGlobal.userId);
+
+  Log.init();
+
+  AppGlobal.deviceInfo = await platform.deviceInfo.load();
+  AppGlobal.appDeviceId = AppGlobal.deviceInfo.deviceId;
+
+  await services.initProfileConfig();
+  await services.initHttp();
+  services.initRefresh();
+
+  try {
+    await services.initQuestionWeb();
+  } catch (err) {
+    Log.e('本地问卷服务启动失败', err);
+  }
+}
+
+export class Init {
+  /** First stage; with consent stored it also awaits the second. */
+  static async init(): Promise<void> {
+    platform.screen.bind(DESIGN_SIZE);
+    await platform.screen.lockPortrait();
+    if (platform.os === 'android') await platform.statusBar.applyLightStyle();
+    await platform.preferences.load();
+    AppGlobal.packageInfo = await platform.packageInfo.load();
+    const token = await readStoredToken();
+    AppGlobal.restoreStored(readSettings(platform.preferences), token);
+    if (AppGlobal.privacyStatus) await Init.init2();
+  }
+
+  /** Second stage: one shared run per process; after a failure the next call tries again. */
+  static init2(): Promise<void> {
+    if (!run) {
+      run = runInit2().catch((err: unknown) => {
+        run = null;
+        AppGlobal.servicesStarted = false;
+        Log.e('启动服务失败', err);
+        throw err;
+      });
+    }
+    return run;
+  }
+
+  static initWechat(): void {
+    platform.socialSdk
+      .registerWechat(AppConfig.wechatAppId, universalLink())
+      .catch((err: unknown) => Log.e('微信注册失败', err));
+  }
+
+  static async initQQ(): Promise<void> {
+    await platform.socialSdk.setQQPermissionGranted(true);
+    await platform.socialSdk.registerQQ(AppConfig.qqAppId, universalLink());
+  }
+
+  /** Test helper: replaces second-stage services (null restores the real ones). */
+  static setServices(over: Partial<Init2Services> | null): void {
+    services = over ? { ...defaultServices, ...over } : defaultServices;
+  }
+
+  /** Test helper: forgets the shared run and the network subscription. */
+  static resetForTests(): void {
+    run = null;
+    unsubscribeNetwork?.();
+    unsubscribeNetwork = null;
+    workerRegistration = null;
+  }
+}

@@ -1,0 +1,35 @@
+// Program entry: the first start-up stage, then the application component; a start-up failure gets
+// a screen of its own with a retry.
+
+import 'vant/lib/index.css';
+import './commons/theme/theme.css';
+import { createApp } from 'vue';
+import { Locale } from 'vant';
+import zhCN from 'vant/es/locale/lang/zh-CN';
+import { Log } from '@/commons/log/log';
+import { installTouchEmulatorInDev } from '@/widgets/touch_emulator';
+import App from './app.vue';
+import { Init, registerServiceWorker } from './init';
+import StartupFailure from './route/startup_failure.vue';
+
+function failureText(err: unknown): string {
+  if (err instanceof Error) return err.message || err.name;
+  return String(err);
+}
+
+async function main(): Promise<void> {
+  Locale.use('zh-CN', zhCN);
+  await installTouchEmulatorInDev();
+  if (import.meta.env.VITE_E2E_HOOKS === '1') (await import('./e2e_hooks')).installE2eHooks();
+  try {
+    await Init.init();
+  } catch (err) {
+    Log.e('启动失败', err);
+    createApp(StartupFailure, { message: failureText(err) }).mount('#app');
+    return;
+  }
+  createApp(App).mount('#app');
+  registerServiceWorker().catch((err: unknown) => Log.e('Service Worker 注册失败', err));
+}
+
+void main();

@@ -1,0 +1,58 @@
+import { Log } from '@/commons/log/log';
+import { MyDatabase } from '@/database/database';
+import { DatabaseBrowserKey, type DatabaseBrowser } from '@/platform/database_browser';
+import { locator } from '@/platform/locator';
+import type { PageLogic } from '@/route/page_context';
+import { browserFor } from './database_source';
+import { MOOR_PAGE_SIZE, MoorState } from './state';
+
+export class MoorLogic implements PageLogic {
+  readonly state = new MoorState();
+  private _db: DatabaseBrowser | undefined;
+
+  onInit(): void {
+    // a browser registered by the database layer wins; otherwise read the registered database itself
+    const db = locator.tryFind(MyDatabase);
+    this._db = locator.tryFind(DatabaseBrowserKey) ?? (db ? browserFor(db) : undefined);
+    this.state.s.available = this._db !== undefined;
+  }
+
+  async onReady(): Promise<void> {
+    if (!this._db) return;
+    try {
+      this.state.s.tables = await this._db.tableNames();
+    } catch (err) {
+      this._fail(err);
+    }
+  }
+
+  async openTable(table: string): Promise<void> {
+    this.state.s.table = table;
+    await this.showPage(0);
+  }
+
+  closeTable(): void {
+    this.state.s.table = null;
+    this.state.s.page = null;
+    this.state.s.offset = 0;
+  }
+
+  async showPage(offset: number): Promise<void> {
+    const table = this.state.s.table;
+    if (!this._db || table === null) return;
+    try {
+      const page = await this._db.page(table, Math.max(0, offset), MOOR_PAGE_SIZE);
+      if (this.state.s.table !== table) return;
+      this.state.s.offset = Math.max(0, offset);
+      this.state.s.page = page;
+      this.state.s.error = '';
+    } catch (err) {
+      this._fail(err);
+    }
+  }
+
+  private _fail(err: unknown): void {
+    Log.e('数据库浏览失败', err);
+    this.state.s.error = err instanceof Error ? err.message : String(err);
+  }
+}

@@ -1,0 +1,2 @@
+// The not-found page shows no data.
+export class NotFoundState {}

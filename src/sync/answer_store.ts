@@ -1,0 +1,24 @@
+// Writing downloaded answers. The server's answer list does not carry the columns only the device
+// knows (the visit log, the position and its address); replacing the row whole would drop them and
+// the next upload would send a truncated visit log. So a stored answer keeps those columns, and an
+// answer still waiting for upload is not touched at all.
+
+import type { MyDatabase, AnswerInsert } from '@/database';
+import { answers } from '@/database/tables';
+import { tableInfo, upsertRequests } from '@/database/table_ops';
+
+/** Columns of answers that only the device fills. */
+export const ANSWER_LOCAL_ONLY_FIELDS = ['responseLogList', 'lon', 'lat', 'address'] as const;
+
+/** Stores the downloaded rows in one transaction; resolves with the rows written. */
+export async function saveDownloadedAnswers(db: MyDatabase, rows: readonly AnswerInsert[]): Promise<number> {
+  if (!rows.length) return 0;
+  const localOnly = new Set<string>(ANSWER_LOCAL_ONLY_FIELDS);
+  const columns = tableInfo(answers).columns;
+  const reqs = upsertRequests(answers, rows as unknown as Record<string, unknown>[], {
+    columns,
+    update: columns.filter((c) => !c.primary && !localOnly.has(c.key)),
+    updateWhere: 'answers.is_upload <> 1',
+  });
+  return db.transaction(async (q) => (await q.sql.batch(reqs)).reduce((n, r) => n + r.changes, 0));
+}

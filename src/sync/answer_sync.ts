@@ -1,0 +1,240 @@
+// Kind 4: the open project's saved and submitted answers go up one at a time, each with the records
+// of its waiting attachments and recordings; then the answers changed on the server come down.
+//
+// A failure stays with its answer (logged, counted, still waiting). An answer the server refuses as a
+// conflict (90003) is marked as sent like the others, but first the device's copy is written into the
+// user's directory under "/conflict/" (so the cloud backup keeps it), and this run's download does
+// not overwrite it.
+
+import { Log } from '@/commons/log/log';
+import { ANSWER_CONFLICT_CODE, AnswerApi } from '@/api/answer_api';
+import { rowJson } from '@/api/row_json';
+import {
+  answerFiles,
+  answers,
+  answerVoices,
+  decodeLogList,
+  type Answer,
+  type AnswerFile,
+  type AnswerInsert,
+  type AnswerVoice,
+} from '@/database';
+import { isJsonObject, parseJson, stringifyJson } from '@/model/json';
+import type { ResponseByLastTimeList } from '@/model/question_models';
+import { defaultCreateTime, formatWireTime, parseServerTime } from '@/model/wire_time';
+import { saveDownloadedAnswers } from './answer_store';
+import { BaseSync, since, SyncType, type SyncRun } from './base_sync';
+import type { SyncContext } from './sync_context';
+import { syncEnv, syncUi } from './sync_env';
+import { isCancelled } from './sync_runner';
+
+export const CONFLICT_DIR = '/conflict';
+
+/** "answeredCurrent" and "answeredQuestions" from the answer's submitData; malformed JSON throws. */
+export function answeredFields(submitData: string): { answeredCurrent: string; answeredQuestions: string } {
+  if (submitData === '') return { answeredCurrent: '', answeredQuestions: '' };
+  const decoded = parseJson(submitData);
+  const h = isJsonObject(decoded) ? decoded.history : undefined;
+  const history = Array.isArray(h) ? h : [];
+  const lastItem: unknown = history.length ? history[history.length - 1] : undefined;
+  const qid = isJsonObject(lastItem) ? lastItem.qid : undefined;
+  return { answeredCurrent: typeof qid === 'string' ? qid : '', answeredQuestions: stringifyJson(history) };
+}
+
+export function voiceUploadJson(v: AnswerVoice): Record<string, unknown> {
+  return rowJson(answerVoices, v, {
+    omit: ['userId', 'localFilePath', 'isUpload', 'isUploadFile'],
+    asText: ['createTime', 'startTime', 'endTime'],
+  });
+}
+
+export function fileUploadJson(f: AnswerFile, answer: Answer): Record<string, unknown> {
+  return {
+    ...rowJson(answerFiles, f, { omit: ['localFilePath'], asText: ['createTime'] }),
+    qnaireId: answer.questionId,
+    sampleGuid: answer.sampleGuid,
+  };
+}
+
+/** The body of "/answer/capi/submit" for one answer; `projectType` stands in for a missing source. */
+export function answerUploadBody(
+  a: Answer,
+  voices: readonly AnswerVoice[],
+  files: readonly AnswerFile[],
+  projectType: string,
+): Record<string, unknown> {
+  const answered = answeredFields(a.submitData);
+  return {
+    respLon: a.lon,
+    respLat: a.lat,
+    address: a.address,
+    moduleId: a.moduleId,
+    projectId: a.projectId,
+    questionData: a.questionData,
+    questionnaireId: a.questionId,
+    questionnaireName: a.questionName,
+    responseData: a.data,
+    responseGuid: a.id,
+    responseType: a.type,
+    sampleGuid: a.sampleGuid,
+    startTime: formatWireTime(a.startTime),
+    endTime: formatWireTime(a.endTime),
+    submitData: a.submitData,
+    submitState: a.submitState,
+    version: a.version,
+    responseLogList: decodeLogList(a.responseLogList),
+    lastModifyResource: a.lastModifyResource ? a.lastModifyResource : projectType,
+    responseAudioData: voices.map(voiceUploadJson),
+    responseQuestionFileData: files.map((f) => fileUploadJson(f, a)),
+    answeredCurrent: answered.answeredCurrent,
+    answeredQuestions: answered.answeredQuestions,
+  };
+}
+
+/** A date-time of a downloaded answer; unreadable: the creation time (else 2021-01-01), with a warning. */
+function answerTime(text: string | null, what: string, guid: string, fallback: number): number {
+  const t = parseServerTime(text);
+  if (t !== null) return t;
+  Log.w(`答卷${guid}的${what}无法解析(${String(text)})，按创建时间保存`);
+  return fallback;
+}
+
+export function answerRow(r: ResponseByLastTimeList, userId: number): AnswerInsert {
+  const guid = r.responseGuid ?? '';
+  const createTime = parseServerTime(r.createTime) ?? defaultCreateTime();
+  return {
+    id: guid,
+    projectId: r.projectId ?? 0,
+    userId,
+    moduleId: r.moduleId ?? 0,
+    moduleCode: r.moduleCode ?? '',
+    moduleName: r.moduleName ?? '',
+    questionName: r.questionnaireName ?? '',
+    questionId: r.questionnaireId ?? 0,
+    sampleGuid: r.sampleGuid ?? '',
+    subQuestionnaireJson: r.subQuestionnaireJson ?? '',
+    version: r.version ?? 0,
+    responseDuration: r.responseDuration ?? 0,
+    type: r.responseType ?? 0,
+    status: r.responseStatus ?? 0,
+    startTime: answerTime(r.startTime, '开始时间', guid, createTime),
+    endTime: answerTime(r.endTime, '结束时间', guid, createTime),
+    submitData: r.submitData ?? '',
+    submitState: r.submitState ?? '',
+    questionData: r.questionData ?? '',
+    data: r.responseData ?? '',
+    createTime,
+    updateTime: parseServerTime(r.lastModifyTime),
+    address: '',
+    lon: null,
+    lat: null,
+    qrScanStatus: r.qrScanStatus ?? 0,
+    lastModifyResource: r.lastModifyResource,
+    isUpload: 2,
+  };
+}
+
+function safeName(guid: string): string {
+  const s = guid.replace(/[^A-Za-z0-9_-]/g, '_');
+  return s === '' ? 'answer' : s;
+}
+
+export class AnswerSync extends BaseSync {
+  constructor() {
+    super(SyncType.answer);
+  }
+
+  protected async beginStart({ ctx }: SyncRun): Promise<number> {
+    const project = ctx.requireProject();
+    const last = await this.getLastSyncTime(ctx, project.id);
+    const { failures, conflicts } = await this._uploadAnswers(ctx);
+    await this._getAnswers(ctx, last, conflicts);
+    return failures;
+  }
+
+  private async _uploadAnswers(ctx: SyncContext): Promise<{ failures: number; conflicts: Set<string> }> {
+    const t0 = Date.now();
+    const d = ctx.daos;
+    const list = await d.answers.getNoUploads(ctx.projectId);
+    const conflicts = new Set<string>();
+    let failures = 0;
+    for (const a of list) {
+      try {
+        const sample = await d.samples.getByGuid(a.sampleGuid);
+        if (!sample) throw new Error(`答卷${a.id}的样本不存在`);
+        // the sample itself waits for upload: the answer goes with a later run
+        if (sample.isUpload !== 2) continue;
+        const voices = await d.answerVoices.getNoUploads(a.id);
+        const files = await d.answerFiles.getNoUploads(a.id);
+        const type = a.projectId === ctx.projectId ? ctx.projectType : (await d.projects.getById(a.projectId)).type;
+        const body = answerUploadBody(a, voices, files, type);
+        const res = await AnswerApi.uploadAnswer(body, ctx.http);
+        ctx.check();
+        if (res.code === ANSWER_CONFLICT_CODE) {
+          await this._keepConflictCopy(ctx, a, voices, files);
+          conflicts.add(a.id);
+        }
+        await d.answers.updateUploadStatus(a);
+        await d.answerVoices.updateUploadStatus(a.id, voices);
+        await d.answerFiles.updateUploadStatus(a.id, files);
+      } catch (err) {
+        if (isCancelled(err)) throw err;
+        Log.e('答卷上传失败:', err);
+        failures++;
+      }
+    }
+    if (failures > 0) syncUi().toast(`${failures}份答卷同步失败`);
+    if (conflicts.size > 0) {
+      syncUi().dialog({
+        title: '答卷冲突',
+        message: `有${conflicts.size}份答卷冲突，请联系管理员处理`,
+        actions: [{ text: '确认', value: 'confirm', primary: true }],
+      });
+    }
+    Log.i('上传答卷耗时:' + since(t0));
+    return { failures, conflicts };
+  }
+
+  /** The device's version of a conflicting answer, as JSON, before it is marked as sent. */
+  private async _keepConflictCopy(
+    ctx: SyncContext,
+    a: Answer,
+    voices: readonly AnswerVoice[],
+    files: readonly AnswerFile[],
+  ): Promise<void> {
+    const now = syncEnv().now();
+    const copy = {
+      responseGuid: a.id,
+      savedAt: formatWireTime(now),
+      answer: rowJson(answers, a),
+      answerFiles: files.map((f) => rowJson(answerFiles, f)),
+      answerVoices: voices.map((v) => rowJson(answerVoices, v)),
+    };
+    const rel = `${CONFLICT_DIR}/${safeName(a.id)}_${now}.json`;
+    await ctx.userDir.write(rel, new TextEncoder().encode(stringifyJson(copy, 2)));
+    Log.w(`答卷冲突，本机版本已保存到 ${rel}`);
+  }
+
+  private async _getAnswers(ctx: SyncContext, last: number, conflicts: ReadonlySet<string>): Promise<void> {
+    const t0 = Date.now();
+    const res = await AnswerApi.getProjectAnswers(last, ctx.projectId, ctx.http);
+    ctx.check();
+    Log.i('从服务端获取答卷数据耗时:' + since(t0));
+    const t1 = Date.now();
+    const info = res.data;
+    if (!info) return;
+    await ctx.daos.answers.deleteByIds(info.deletedResGuidList ?? []);
+    const rows: AnswerInsert[] = [];
+    for (const r of info.responseByLastTimeList ?? []) {
+      if (!r.responseGuid) {
+        Log.w('答卷缺少responseGuid，已跳过');
+        continue;
+      }
+      if (conflicts.has(r.responseGuid)) continue;
+      rows.push(answerRow(r, ctx.userId));
+    }
+    ctx.check();
+    await saveDownloadedAnswers(ctx.db, rows);
+    Log.i('答卷数据入库耗时:' + since(t1));
+  }
+}

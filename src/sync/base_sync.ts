@@ -1,0 +1,147 @@
+// The frame of every synchronisation kind: the start checks (network, media only on Wi-Fi), the
+// server's begin and end brackets, the sync-log row, and the start of the last successful run, which
+// every incremental download sends as "lastSyncTime".
+
+import { AppGlobal } from '@/commons/global/app_global';
+import { Log } from '@/commons/log/log';
+import { SyncApi } from '@/api/sync_api';
+import { SyncLogsDao } from '@/database';
+import { locator } from '@/platform/locator';
+import { SyncContext } from './sync_context';
+import { syncEnv, syncUi } from './sync_env';
+import { syncRunnerFor } from './sync_runner';
+
+export const SyncType = {
+  project: 1,
+  sample: 2,
+  question: 3,
+  answer: 4,
+  file: 5,
+  voice: 6,
+  location: 7,
+} as const;
+
+export type RunStatus = 'done' | 'skippedNoNet' | 'skippedWifi';
+
+/** What one run did. A run with failures > 0 ended, but some of its items stay waiting. */
+export interface RunOutcome {
+  syncType: number;
+  status: RunStatus;
+  failures: number;
+}
+
+export interface StartOptions {
+  /** the kind may write progress texts into the loading overlay */
+  tip?: boolean;
+  /** the overlay text to put back after each progress phase */
+  initMsg?: string;
+}
+
+/** One run as its kind sees it. */
+export interface SyncRun {
+  ctx: SyncContext;
+  tip: boolean;
+  initMsg: string;
+}
+
+export const WIFI_NOTICE_TITLE = '提示';
+export const WIFI_NOTICE_TEXT = '如要同步文件，请在设置中关闭（仅WIFI网络下同步多媒体数据）';
+const WIFI_NOTICE_GAP_MS = 30_000;
+
+/** Milliseconds since t0, for the timing logs. */
+export function since(t0: number): number {
+  return Date.now() - t0;
+}
+
+/** Captures the context of a run started now by the signed-in user. */
+export function captureContext(): SyncContext {
+  return SyncContext.capture(syncRunnerFor(AppGlobal.userId));
+}
+
+export abstract class BaseSync {
+  constructor(readonly syncType: number) {}
+
+  /** Kinds 1 and 7 are not bound to a project. */
+  get projectBound(): boolean {
+    return this.syncType !== SyncType.project && this.syncType !== SyncType.location;
+  }
+
+  /** The kind's own work; resolves with the number of items that failed and stay waiting. */
+  protected abstract beginStart(run: SyncRun): Promise<number>;
+
+  /**
+   * Runs one synchronisation of this kind in the user's queue. A start while a run of the same kind
+   * (and project) is still waiting joins that run. Resolves with the outcome (done, or skipped for
+   * want of a network or by the Wi-Fi rule); a failure of the run rejects with that failure.
+   */
+  async start(opts: StartOptions = {}, ctx?: SyncContext): Promise<RunOutcome> {
+    const c = ctx ?? captureContext();
+    if (this.projectBound) c.requireProject();
+    const key = this.projectBound ? `${this.syncType}:${c.projectId}` : String(this.syncType);
+    return c.runner.enqueue(key, () => this._run(c, opts));
+  }
+
+  private async _run(ctx: SyncContext, opts: StartOptions): Promise<RunOutcome> {
+    const env = syncEnv();
+    const outcome = (status: RunStatus, failures = 0): RunOutcome => ({ syncType: this.syncType, status, failures });
+    if (!(await env.haveNet())) return outcome('skippedNoNet');
+    ctx.check();
+    const media = this.syncType === SyncType.file || this.syncType === SyncType.voice;
+    // only a known cellular connection counts as "not Wi-Fi"
+    if (media && env.mediaOnlyWifi() && env.connectivity() === 'mobile') {
+      const now = env.now();
+      if (AppGlobal.lastWifiTipTime === 0 || now - AppGlobal.lastWifiTipTime > WIFI_NOTICE_GAP_MS) {
+        syncUi().notice(WIFI_NOTICE_TITLE, WIFI_NOTICE_TEXT);
+        AppGlobal.lastWifiTipTime = now;
+      }
+      return outcome('skippedWifi');
+    }
+    const ip = await env.getIp();
+    ctx.check();
+    const startTime = await SyncApi.start(ip, this.syncType, env.deviceId(), ctx.http);
+    ctx.check();
+    const id = await ctx.daos.syncLogs.insert({
+      userId: ctx.userId,
+      projectId: ctx.projectId,
+      type: this.syncType,
+      success: 0,
+      startTime,
+    });
+    const failures = await this.beginStart({ ctx, tip: opts.tip ?? false, initMsg: opts.initMsg ?? '' });
+    ctx.check();
+    await this.end(ctx, id);
+    if (failures > 0) Log.w(`同步类型${this.syncType}完成，${failures}项未同步`);
+    return outcome('done', failures);
+  }
+
+  /** Closes the run on the server and marks its log row successful with the server's end time. */
+  async end(ctx: SyncContext, id: number): Promise<void> {
+    const env = syncEnv();
+    const ip = await env.getIp();
+    ctx.check();
+    const endTime = await SyncApi.end(ip, this.syncType, env.deviceId(), ctx.http);
+    ctx.check();
+    await ctx.daos.syncLogs.syncSuccess(endTime, id);
+  }
+
+  /**
+   * Start (server clock, whole seconds) of the last successful run of this kind, of the given project
+   * when one is given; 0 when there is none or the query fails.
+   */
+  async getLastSyncTime(ctx: SyncContext, projectId?: number): Promise<number> {
+    try {
+      return (await ctx.daos.syncLogs.getLast(projectId ?? null, this.syncType, ctx.userId)).startTime;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** The same for pages (no run): over the registered database of the signed-in user. */
+  async lastSyncTime(projectId?: number): Promise<number> {
+    try {
+      return (await locator.find(SyncLogsDao).getLast(projectId ?? null, this.syncType, AppGlobal.userId)).startTime;
+    } catch {
+      return 0;
+    }
+  }
+}

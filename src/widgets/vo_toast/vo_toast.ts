@@ -1,0 +1,47 @@
+// Short messages over the current page. Vant replaces the previous toast by default; we allow several
+// at once, as earlier toasts must stay until their own time is up.
+import { allowMultipleToast, closeToast, showToast } from 'vant';
+import './vo_toast.css';
+
+export type VoToastPosition = 'bottom' | 'center';
+
+export interface VoToastOptions {
+  /** milliseconds; 2300 when not given */
+  duration?: number;
+  /** bottom centre, 30 above the edge (default), or the exact centre */
+  position?: VoToastPosition;
+}
+
+/** Returned by `VoToast.info`; carries no handle on the toast. */
+export type VoToastFuture = Record<string, never>;
+
+export const VO_TOAST_DEFAULT_DURATION = 2300;
+// above dialogs and the loading overlay, as the toast host sits outside every other layer
+const TOAST_Z_INDEX = 10000;
+
+let multipleAllowed = false;
+
+export const VoToast = {
+  info(message: string, opts: VoToastOptions = {}): VoToastFuture {
+    if (!multipleAllowed) {
+      allowMultipleToast(true);
+      multipleAllowed = true;
+    }
+    const position = opts.position ?? 'bottom';
+    showToast({
+      type: 'text',
+      message,
+      duration: opts.duration ?? VO_TOAST_DEFAULT_DURATION,
+      position: position === 'center' ? 'middle' : 'bottom',
+      className: position === 'center' ? 'vo-toast vo-toast--center' : 'vo-toast vo-toast--bottom',
+      wordBreak: 'break-word',
+      zIndex: TOAST_Z_INDEX,
+    });
+    return {};
+  },
+
+  /** Closes every toast on screen. */
+  dismissAll(): void {
+    closeToast(true);
+  },
+};
