@@ -19,6 +19,8 @@ function findChromium(): string {
 }
 
 const isCI = !!process.env.CI;
+// a run of its own can build elsewhere, so that two runs on one machine do not share a build
+const OUT_DIR = process.env.E2E_OUT_DIR ?? 'dist';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -64,8 +66,12 @@ export default defineConfig({
       stderr: 'pipe',
     },
     {
-      command: `npx vite build && npx vite preview --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
-      env: { VITE_API_DOMAIN: `http://127.0.0.1:${DEVSERVER_PORT}`, VITE_E2E_HOOKS: '1' },
+      command: `npx vite build --outDir ${OUT_DIR} --emptyOutDir && npx vite preview --outDir ${OUT_DIR} --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
+      env: {
+        VITE_API_DOMAIN: `http://127.0.0.1:${DEVSERVER_PORT}`,
+        VITE_IP_ECHO_URL: `http://127.0.0.1:${DEVSERVER_PORT}/ip`,
+        VITE_E2E_HOOKS: '1',
+      },
       url: `http://127.0.0.1:${APP_PORT}/`,
       reuseExistingServer: !isCI,
       timeout: 240_000,

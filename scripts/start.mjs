@@ -51,7 +51,10 @@ run('stand-in server', bin('tsx'), ['devserver/main.ts'], {
   PORT: String(DEVSERVER_PORT),
   HOST: '127.0.0.1',
 });
-run('app', bin('vite'), ['--port', String(APP_PORT), '--strictPort'], { VITE_API_DOMAIN: apiDomain });
+run('app', bin('vite'), ['--port', String(APP_PORT), '--strictPort'], {
+  VITE_API_DOMAIN: apiDomain,
+  VITE_IP_ECHO_URL: `${apiDomain}/ip`,
+});
 
 setTimeout(() => {
   if (stopping) return;

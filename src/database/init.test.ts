@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseBrowserKey } from '@/platform/database_browser';
 import { locator } from '@/platform/locator';
 import { Log } from '@/commons/log/log';
 import { MyDatabase } from './database';
@@ -172,5 +173,13 @@ describe('table browser', () => {
     expect(page.rows).toHaveLength(1);
     expect(page.rows[0][page.columns.indexOf('create_time')]).toBe(T0 / 1000);
     await expect(pageRows(db, 'sqlite_master')).rejects.toThrow(/没有名为/);
+
+    const browser = locator.find(DatabaseBrowserKey);
+    expect(await browser.tableNames()).toEqual(tables.map((t) => t.name));
+    expect(await browser.page('samples', 1, 5)).toMatchObject({
+      total: 3,
+      rows: [expect.any(Array), expect.any(Array)],
+    });
+    await expect(browser.page('samples; DROP TABLE samples', 0, 5)).rejects.toThrow(/没有名为/);
   });
 });

@@ -2,6 +2,7 @@
 // a user's local data. What lies outside this layer (where files live, the session fields, running
 // synchronisations) comes in through configureDatabase().
 import { Log } from '@/commons/log/log';
+import { DatabaseBrowserKey } from '@/platform/database_browser';
 import { locator } from '@/platform/locator';
 import { AnswerFilesDao } from './answer_files_dao';
 import { AnswerVoicesDao } from './answer_voices_dao';
@@ -18,6 +19,7 @@ import { SampleRecordsDao } from './sample_records_dao';
 import { SampleTouchesDao } from './sample_touches_dao';
 import { SamplesDao } from './samples_dao';
 import { SyncLogsDao } from './sync_logs_dao';
+import { browserFor } from './table_browser';
 import { tableInfo } from './table_ops';
 import { UserLocationsDao } from './user_locations_dao';
 
@@ -82,6 +84,7 @@ export function initDatabase(userId: number): MyDatabase | null {
   });
   locator.replace(MyDatabase, db, { permanent: true });
   for (const Dao of DAO_CLASSES) locator.replace<object>(Dao, new Dao(db), { permanent: true });
+  locator.replace(DatabaseBrowserKey, browserFor(db), { permanent: true });
   return db;
 }
 

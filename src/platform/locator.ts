@@ -12,7 +12,6 @@ export function token<T>(name: string): Token<T> {
   return { key: Symbol(name), name };
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Ctor<T> = abstract new (...args: any[]) => T;
 export type LocatorKey<T> = Token<T> | Ctor<T>;
 

@@ -13,7 +13,6 @@ import {
   answerFiles,
   answers,
   answerVoices,
-  decodeLogList,
   type Answer,
   type AnswerFile,
   type AnswerInsert,
@@ -39,6 +38,13 @@ export function answeredFields(submitData: string): { answeredCurrent: string; a
   const lastItem: unknown = history.length ? history[history.length - 1] : undefined;
   const qid = isJsonObject(lastItem) ? lastItem.qid : undefined;
   return { answeredCurrent: typeof qid === 'string' ? qid : '', answeredQuestions: stringifyJson(history) };
+}
+
+/** The visit log stored with an answer: [] for null, "" or a non-list; text that is not JSON throws. */
+export function decodeVisitLog(text: string | null): unknown[] {
+  if (text === null || text === '') return [];
+  const v = parseJson(text);
+  return Array.isArray(v) ? v : [];
 }
 
 export function voiceUploadJson(v: AnswerVoice): Record<string, unknown> {
@@ -82,7 +88,7 @@ export function answerUploadBody(
     submitData: a.submitData,
     submitState: a.submitState,
     version: a.version,
-    responseLogList: decodeLogList(a.responseLogList),
+    responseLogList: decodeVisitLog(a.responseLogList),
     lastModifyResource: a.lastModifyResource ? a.lastModifyResource : projectType,
     responseAudioData: voices.map(voiceUploadJson),
     responseQuestionFileData: files.map((f) => fileUploadJson(f, a)),

@@ -1,6 +1,7 @@
 // One small async interface over SQLite, whatever runs the engine (the browser worker or Node in-process).
 // Every statement goes through a FIFO lock; a transaction holds that lock until it commits or rolls back,
 // so no other caller's statement can slip in between its BEGIN and COMMIT.
+import { Log } from '@/commons/log/log';
 
 export type SqlValue = null | number | bigint | string | Uint8Array;
 export type SqlMethod = 'run' | 'all' | 'get' | 'values';
@@ -164,7 +165,9 @@ export class LockingDriver extends ExecutorBase implements SqlDriver {
 
   constructor(
     private readonly _link: EngineLink,
-    private readonly _onSlowTransaction: (ms: number) => void = () => {},
+    // a transaction that holds the connection this long usually waits on something it must not
+    private readonly _onSlowTransaction: (ms: number) => void = (ms) =>
+      Log.w(`数据库事务已占用连接 ${ms} ms，其他数据操作正在等待`),
   ) {
     super();
   }

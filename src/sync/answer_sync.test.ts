@@ -1,0 +1,240 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { eq } from 'drizzle-orm';
+import { Log } from '@/commons/log/log';
+import type { Answer, AnswerFile, AnswerVoice } from '@/database';
+import { answeredFields, answerUploadBody } from './answer_sync';
+import { SyncManage } from './sync_manage';
+import {
+  answerFileFixture,
+  answerFixture,
+  sampleFixture,
+  setupSyncWorld,
+  teardownSyncWorld,
+  voiceFixture,
+  type SyncWorld,
+} from './testing';
+
+let w: SyncWorld;
+beforeEach(async () => {
+  w = await setupSyncWorld();
+  w.server.reply('/answer/getResponseList', null);
+});
+afterEach(teardownSyncWorld);
+
+async function answers() {
+  return (await w.db.orm.select().from(w.db.answers)).sort((a, b) => a.id.localeCompare(b.id));
+}
+async function answer(id: string) {
+  return (await answers()).find((a) => a.id === id);
+}
+type Body = Record<string, unknown>;
+
+describe('answer body', () => {
+  it.each([
+    ['', '', ''],
+    ['{"history":[{"qid":"Q1"},{"qid":"Q7"}]}', 'Q7', '[{"qid":"Q1"},{"qid":"Q7"}]'],
+    ['{"history":[{"qid":7}]}', '', '[{"qid":7}]'],
+    ['{"other":1}', '', '[]'],
+    ['{"history":"x"}', '', '[]'],
+    ['[1,2]', '', '[]'],
+  ])('submitData %j gives answeredCurrent %j', (submitData, current, questions) => {
+    expect(answeredFields(submitData)).toEqual({ answeredCurrent: current, answeredQuestions: questions });
+  });
+
+  it('malformed submitData fails', () => {
+    expect(() => answeredFields('{"history":')).toThrow();
+  });
+
+  it('carries the table keys, texts for dates and the rows without their local columns', () => {
+    const a = { ...answerFixture('a1'), lon: 121.5, lat: 31.2, responseLogList: '[{"t":1}]', lastModifyResource: null } as Answer;
+    const v = { ...voiceFixture('/project-file/3/voice/v.m4a') } as AnswerVoice;
+    const f = { ...answerFileFixture('/project-file/3/attach/p.png') } as AnswerFile;
+    const body = answerUploadBody(a, [v], [f], 'CATI');
+    expect(Object.keys(body)).toEqual([
+      'respLon',
+      'respLat',
+      'address',
+      'moduleId',
+      'projectId',
+      'questionData',
+      'questionnaireId',
+      'questionnaireName',
+      'responseData',
+      'responseGuid',
+      'responseType',
+      'sampleGuid',
+      'startTime',
+      'endTime',
+      'submitData',
+      'submitState',
+      'version',
+      'responseLogList',
+      'lastModifyResource',
+      'responseAudioData',
+      'responseQuestionFileData',
+      'answeredCurrent',
+      'answeredQuestions',
+    ]);
+    expect(body).toMatchObject({
+      respLon: 121.5,
+      respLat: 31.2,
+      questionnaireId: 11,
+      responseGuid: 'a1',
+      startTime: '2024-02-03 08:00:00',
+      endTime: '2024-02-03 08:30:00',
+      responseLogList: [{ t: 1 }],
+      lastModifyResource: 'CATI',
+    });
+    const [voice] = body.responseAudioData as Body[];
+    expect(voice).not.toHaveProperty('userId');
+    expect(voice).not.toHaveProperty('localFilePath');
+    expect(voice).not.toHaveProperty('isUpload');
+    expect(voice).not.toHaveProperty('isUploadFile');
+    expect(voice).toMatchObject({ startTime: '2024-02-03 08:00:00', createTime: '2024-02-03 08:01:00' });
+    const [file] = body.responseQuestionFileData as Body[];
+    expect(file).not.toHaveProperty('localFilePath');
+    expect(file).toMatchObject({ createTime: '2024-02-03 00:00:00', qnaireId: 11, sampleGuid: 's1', isUploadFile: 1 });
+    expect(answerUploadBody({ ...a, lastModifyResource: 'CAWI' }, [], [], 'CATI').lastModifyResource).toBe('CAWI');
+  });
+});
+
+describe('AnswerSync upload', () => {
+  it('two conflicts, a failure, a waiting sample and one accepted answer', async () => {
+    await w.openProject();
+    await w.db.orm.insert(w.db.samples).values([sampleFixture('s1'), sampleFixture('s2', { isUpload: 1 })]);
+    await w.db.orm.insert(w.db.answers).values([
+      answerFixture('c1', { data: '{"mine":1}' }),
+      answerFixture('c2'),
+      answerFixture('e1'),
+      answerFixture('w1', { sampleGuid: 's2' }),
+      answerFixture('ok'),
+      answerFixture('new', { status: 0 }),
+    ]);
+    await w.db.orm.insert(w.db.answerFiles).values([
+      answerFileFixture('/project-file/3/attach/c1.png', { responseGuid: 'c1' }),
+      answerFileFixture('/project-file/3/attach/ok.png', { responseGuid: 'ok' }),
+    ]);
+    w.server.on('/answer/capi/submit', (call) => {
+      const guid = (call.body as Body).responseGuid;
+      if (guid === 'c1' || guid === 'c2') return { code: 90003, message: '答卷冲突' };
+      if (guid === 'e1') return { status: 500 };
+      return { data: null };
+    });
+    // the server's newer versions of the conflicting answers come down in the same run
+    w.server.reply('/answer/getResponseList', {
+      responseByLastTimeList: [
+        { responseGuid: 'c1', responseData: '{"server":1}', startTime: '2024-02-03 08:00:00', endTime: '2024-02-03 09:00:00' },
+      ],
+    });
+    const outcome = await SyncManage.answerSync.start();
+
+    expect(outcome).toEqual({ syncType: 4, status: 'done', failures: 1 });
+    expect(w.server.callsTo('/answer/capi/submit').map((c) => (c.body as Body).responseGuid)).toEqual(['c1', 'c2', 'e1', 'ok']);
+    expect(w.ui.dialogs.map((d) => [d.title, d.message, d.actions.map((a) => a.text)])).toEqual([
+      ['答卷冲突', '有2份答卷冲突，请联系管理员处理', ['确认']],
+    ]);
+    expect(w.ui.toasts).toContain('1份答卷同步失败');
+    const marks = Object.fromEntries((await answers()).map((a) => [a.id, a.isUpload]));
+    expect(marks).toEqual({ c1: 2, c2: 2, e1: 1, w1: 1, ok: 2, new: 1 });
+    // the device's version of a conflict survives on disk and in the table
+    const copies = await w.store.list(['files', '7', 'conflict']);
+    expect(copies.map((c) => c.name.replace(/_\d+\.json$/, '')).sort()).toEqual(['c1', 'c2']);
+    const c1copy = copies.find((c) => c.name.startsWith('c1_'))!;
+    const saved = JSON.parse(new TextDecoder().decode(await w.store.read(['files', '7', 'conflict', c1copy.name])));
+    expect(saved.answer.data).toBe('{"mine":1}');
+    expect(saved.answerFiles.map((f: Body) => f.filePath)).toEqual(['/project-file/3/attach/c1.png']);
+    expect((await answer('c1'))!.data).toBe('{"mine":1}');
+    const files = Object.fromEntries((await w.db.orm.select().from(w.db.answerFiles)).map((f) => [f.responseGuid, f.isUpload]));
+    expect(files).toEqual({ c1: 2, ok: 2 });
+    expect(Log.records.some((r) => r.level === 'ERROR' && r.message === '答卷上传失败:')).toBe(true);
+  });
+
+  it('an answer saved again and a picture filed during its upload stay waiting', async () => {
+    await w.openProject();
+    await w.db.orm.insert(w.db.samples).values(sampleFixture('s1'));
+    await w.db.orm.insert(w.db.answers).values(answerFixture('a1', { data: 'v1' }));
+    await w.db.orm.insert(w.db.answerFiles).values(answerFileFixture('/project-file/3/attach/one.png'));
+    const held = w.server.hold('/answer/capi/submit');
+    const run = SyncManage.answerSync.start();
+    await held.reached;
+    await w.db.orm.update(w.db.answers).set({ data: 'v2', isUpload: 1 }).where(eq(w.db.answers.id, 'a1'));
+    await w.db.orm.insert(w.db.answerFiles).values(answerFileFixture('/project-file/3/attach/two.png'));
+    held.release();
+    await run;
+    expect(await answer('a1')).toMatchObject({ data: 'v2', isUpload: 1 });
+    const files = Object.fromEntries((await w.db.orm.select().from(w.db.answerFiles)).map((f) => [f.fileName, f.isUpload]));
+    expect(files).toEqual({ 'one.png': 2, 'two.png': 1 });
+    const [body] = w.server.callsTo('/answer/capi/submit').map((c) => c.body as Body);
+    expect((body.responseQuestionFileData as Body[]).map((f) => f.fileName)).toEqual(['one.png']);
+  });
+
+  it('an answer whose sample is missing counts as failed', async () => {
+    await w.openProject();
+    await w.db.orm.insert(w.db.answers).values(answerFixture('a1', { sampleGuid: 'nobody' }));
+    expect((await SyncManage.answerSync.start()).failures).toBe(1);
+    expect(w.server.callsTo('/answer/capi/submit')).toEqual([]);
+  });
+});
+
+describe('AnswerSync download', () => {
+  const entry = (guid: string | null, over: Record<string, unknown> = {}) => ({
+    responseGuid: guid,
+    projectId: 3,
+    moduleId: 40,
+    questionnaireId: 11,
+    questionnaireName: '问卷',
+    sampleGuid: 's1',
+    responseStatus: 6,
+    responseData: '{"server":1}',
+    startTime: '2024-02-05 10:00:00',
+    endTime: '2024-02-05 10:20:00',
+    createTime: '2024-02-05 09:59:00',
+    lastModifyTime: '2024-02-06 00:00:00',
+    score: 8,
+    ...over,
+  });
+
+  it('writes answers, keeps what only the device knows, spares waiting answers and deletes listed ones', async () => {
+    await w.openProject();
+    await w.db.orm.insert(w.db.answers).values([
+      answerFixture('kept', { isUpload: 2, responseLogList: '[{"visit":1}]', lon: 121, lat: 31, address: '某地' }),
+      answerFixture('waiting', { isUpload: 1, data: 'local' }),
+      answerFixture('deleted', { isUpload: 1 }),
+    ]);
+    w.server.reply('/answer/getResponseList', {
+      deletedResGuidList: ['deleted'],
+      responseByLastTimeList: [entry('kept'), entry('waiting'), entry(null), entry('new', { startTime: 'bad', endTime: null })],
+    });
+    await SyncManage.answerSync.start();
+    const rows = await answers();
+    expect(rows.map((a) => a.id)).toEqual(['kept', 'new', 'waiting']);
+    expect(await answer('kept')).toMatchObject({
+      data: '{"server":1}',
+      status: 6,
+      isUpload: 2,
+      responseLogList: '[{"visit":1}]',
+      lon: 121,
+      lat: 31,
+      address: '某地',
+      startTime: new Date(2024, 1, 5, 10, 0, 0).getTime(),
+      updateTime: new Date(2024, 1, 6).getTime(),
+    });
+    expect((await answer('waiting'))!.data).toBe('local');
+    // unreadable times fall back to the creation time, with a warning
+    expect(await answer('new')).toMatchObject({
+      startTime: new Date(2024, 1, 5, 9, 59, 0).getTime(),
+      endTime: new Date(2024, 1, 5, 9, 59, 0).getTime(),
+      address: '',
+      lon: null,
+      responseLogList: null,
+    });
+    expect(Log.records.filter((r) => r.level === 'WARNING' && r.message.includes('new')).length).toBe(2);
+  });
+
+  it('a float duration fails the download and writes nothing', async () => {
+    await w.openProject();
+    w.server.reply('/answer/getResponseList', { responseByLastTimeList: [entry('x', { responseDuration: 1.5 })] });
+    await expect(SyncManage.answerSync.start()).rejects.toThrow();
+    expect(await answers()).toEqual([]);
+  });
+});
