@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
-import { serviceWorkerPlugin } from './scripts/sw_plugin';
-import { panelPlugin } from './build/panel_plugin';
+import { serviceWorkerPlugin } from './scripts/sw_plugin.ts';
+import { panelPlugin } from './build/panel_plugin.ts';
 
 export default defineConfig({
   plugins: [
