@@ -137,6 +137,11 @@ export async function buildServer(opts: DevServerOptions = {}): Promise<DevServe
     }
   });
 
+  // Node's HTTP client labels a body-less POST as a form; such a request carries no fields.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, text, done) => {
+    done(null, String(text).trim() === '' ? null : Object.fromEntries(new URLSearchParams(String(text))));
+  });
+
   // Journal and fault switches come first, so a switched path answers before any check of its own.
   app.addHook('onRequest', async (req, reply) => {
     const path = pathOf(req.url);

@@ -24,26 +24,116 @@ const blob = () => ({ blob: new Blob(['abc']), name: 'p.png' });
 
 // [call, path, body, auth]
 const calls: [string, () => Promise<unknown>, string, unknown, boolean][] = [
-  ['getProjects', () => ProjectApi.getProjects(1000), '/project/getProjectList', { lastSyncTime: 1000 }, true],
-  ['getProjectDetail', () => ProjectApi.getProjectDetail(3), '/project/getProjectDetails', { projectId: 3 }, true],
+  [
+    'getProjects',
+    () => ProjectApi.getProjects(1000),
+    '/project/getProjectList',
+    { lastSyncTime: 1000 },
+    true,
+  ],
+  [
+    'getProjectDetail',
+    () => ProjectApi.getProjectDetail(3),
+    '/project/getProjectDetails',
+    { projectId: 3 },
+    true,
+  ],
   ['getShareInfo', () => ProjectApi.getShareInfo('AB'), '/qnaire/get/share', { code: 'AB' }, true],
   ['joinProject', () => ProjectApi.joinProject('123456'), '/project/apply', { inviteCode: '123456' }, true],
   ['quit', () => ProjectApi.quit(3), '/project/quit', { projectId: 3 }, true],
   ['getNextSample', () => SampleApi.getNextSample(3), '/sample/appGetNextSample', { projectId: 3 }, true],
-  ['getSampleListInfo', () => SampleApi.getSampleListInfo(3), '/sample/getProjectSample', { projectId: 3 }, true],
-  ['getSampleExtraData', () => SampleApi.getSampleExtraData(2000, 3), '/sample/getSampleExtraInfoList', { lastSyncTime: 2000, projectId: 3 }, true],
-  ['getProjectQuestions', () => QuestionApi.getProjectQuestions(0, 3), '/qnaire/getQuestionnaireList', { projectId: 3, lastSyncTime: 0 }, true],
-  ['getProjectAnswers', () => AnswerApi.getProjectAnswers(0, 3), '/answer/getResponseList', { projectId: 3, lastSyncTime: 0 }, true],
-  ['getFiles never synchronised', () => FileApi.getFiles(0, 3), '/file/v2/downloadFile', { lastSyncTime: null, projectId: 3 }, true],
-  ['getFiles', () => FileApi.getFiles(5000, 3), '/file/v2/downloadFile', { lastSyncTime: 5000, projectId: 3 }, true],
-  ['attachment list', () => FileApi.getProjectSyncAttachmentFileList(3), '/file/getProjectSyncAttachmentFileList', { projectId: 3 }, true],
-  ['SyncApi.start', () => SyncApi.start(null, 4, ''), '/app/begin/syn', { loginIp: null, synType: 4, uuid: '' }, true],
-  ['SyncApi.end', () => SyncApi.end('1.2.3.4', 4, 'd'), '/app/end/syn', { loginIp: '1.2.3.4', synType: 4, uuid: 'd' }, true],
+  [
+    'getSampleListInfo',
+    () => SampleApi.getSampleListInfo(3),
+    '/sample/getProjectSample',
+    { projectId: 3 },
+    true,
+  ],
+  [
+    'getSampleExtraData',
+    () => SampleApi.getSampleExtraData(2000, 3),
+    '/sample/getSampleExtraInfoList',
+    { lastSyncTime: 2000, projectId: 3 },
+    true,
+  ],
+  [
+    'getProjectQuestions',
+    () => QuestionApi.getProjectQuestions(0, 3),
+    '/qnaire/getQuestionnaireList',
+    { projectId: 3, lastSyncTime: 0 },
+    true,
+  ],
+  [
+    'getProjectAnswers',
+    () => AnswerApi.getProjectAnswers(0, 3),
+    '/answer/getResponseList',
+    { projectId: 3, lastSyncTime: 0 },
+    true,
+  ],
+  [
+    'getFiles never synchronised',
+    () => FileApi.getFiles(0, 3),
+    '/file/v2/downloadFile',
+    { lastSyncTime: null, projectId: 3 },
+    true,
+  ],
+  [
+    'getFiles',
+    () => FileApi.getFiles(5000, 3),
+    '/file/v2/downloadFile',
+    { lastSyncTime: 5000, projectId: 3 },
+    true,
+  ],
+  [
+    'attachment list',
+    () => FileApi.getProjectSyncAttachmentFileList(3),
+    '/file/getProjectSyncAttachmentFileList',
+    { projectId: 3 },
+    true,
+  ],
+  [
+    'SyncApi.start',
+    () => SyncApi.start(null, 4, ''),
+    '/app/begin/syn',
+    { loginIp: null, synType: 4, uuid: '' },
+    true,
+  ],
+  [
+    'SyncApi.end',
+    () => SyncApi.end('1.2.3.4', 4, 'd'),
+    '/app/end/syn',
+    { loginIp: '1.2.3.4', synType: 4, uuid: 'd' },
+    true,
+  ],
   ['scanLogin', () => LoginApi.scanLogin('k'), '/user/confirm/scan', { scanKey: 'k', token: 'r' }, true],
-  ['agreeLocation', () => UserApi.agreeLocation(3), '/interviewer/travel/agreeProjectPosition', { projectId: 3 }, true],
-  ['refuseLocation', () => UserApi.refuseLocation(3), '/interviewer/travel/refuseProjectPosition', { projectId: 3 }, true],
-  ['getNotifications', () => NotificationApi.getNotifications(), '/message/synMessage', { lastSyncTime: 0 }, true],
-  ['validateServerUrl', () => AuthApi.validateServerUrl('https://other.test/'), '/appapi/app/uums', null, false],
+  [
+    'agreeLocation',
+    () => UserApi.agreeLocation(3),
+    '/interviewer/travel/agreeProjectPosition',
+    { projectId: 3 },
+    true,
+  ],
+  [
+    'refuseLocation',
+    () => UserApi.refuseLocation(3),
+    '/interviewer/travel/refuseProjectPosition',
+    { projectId: 3 },
+    true,
+  ],
+  [
+    'getNotifications',
+    () => NotificationApi.getNotifications(),
+    '/message/synMessage',
+    { lastSyncTime: 0 },
+    true,
+  ],
+  [
+    'validateServerUrl',
+    () => AuthApi.validateServerUrl('https://other.test/'),
+    '/appapi/app/uums',
+    null,
+    false,
+  ],
 ];
 
 describe('application-server calls', () => {
@@ -74,7 +164,9 @@ describe('application-server calls', () => {
 
   it('uploadAllFile: the backup parts, and an empty part for a missing file', async () => {
     w.server.reply('/file/uploadAppAllFile', 1);
-    expect(await FileApi.uploadAllFile({ blob: new Blob(['db']), name: '7-db.sqlite' }, 'dev', 'AbC1', null)).toBe(1);
+    expect(
+      await FileApi.uploadAllFile({ blob: new Blob(['db']), name: '7-db.sqlite' }, 'dev', 'AbC1', null),
+    ).toBe(1);
     expect(w.server.calls[0].body).toEqual({
       password: 'AbC1',
       deviceNumber: 'dev',
@@ -113,7 +205,15 @@ describe('application-server calls', () => {
   });
 
   it('uploadLocations sends userId, lon, lat, address and posTime without a toast on failure', async () => {
-    const row = { id: 1, userId: 7, lon: 121.5, lat: 31.2, address: 'x', isUpload: 1, createTime: new Date(2024, 0, 2, 3, 4, 5).getTime() };
+    const row = {
+      id: 1,
+      userId: 7,
+      lon: 121.5,
+      lat: 31.2,
+      address: 'x',
+      isUpload: 1,
+      createTime: new Date(2024, 0, 2, 3, 4, 5).getTime(),
+    };
     await UserApi.uploadLocations([row]);
     expect(w.server.calls[0].body).toEqual({
       positionData: [{ userId: 7, lon: 121.5, lat: 31.2, address: 'x', posTime: '2024-01-02 03:04:05' }],
@@ -126,15 +226,69 @@ describe('application-server calls', () => {
 
 describe('user-centre calls', () => {
   const uc: [string, () => Promise<unknown>, string, unknown, boolean][] = [
-    ['CaptchaApi.send', () => CaptchaApi.send('13800000000'), '/code/v1/phone/sendMessage', { telephone: '13800000000' }, false],
-    ['CaptchaApi.check', () => CaptchaApi.check('1234', '138'), '/code/v1/phone/checkCode', { telephone: '138', code: '1234' }, false],
-    ['destroyAccount (digest)', () => UserApi.destroyAccount('密码a'), '/centerAuth/v1/cancel', { password: md5Password('密码a') }, true],
-    ['checkPassword (as typed)', () => UserApi.checkPassword('pw'), '/centerAuth/v1/checkPassword', { password: 'pw' }, true],
-    ['updatePassword', () => UserApi.updatePassword('new', 'old'), '/centerAuth/v1/updatePassword', { oldPass: 'old', newPass: 'new' }, true],
-    ['emailForgetPassword', () => UserApi.emailForgetPassword('a@b.c'), '/reset/v1/email/sendEmail', { email: 'a@b.c' }, false],
-    ['phoneForgetPassword', () => UserApi.phoneForgetPassword('pw', '138'), '/reset/v1/phone/resetPWD', { telephone: '138', password: 'pw' }, false],
-    ['emailRegister', () => UserApi.emailRegister('c', 'a@b.c', 'n'), '/register/v1/email/register', { email: 'a@b.c', name: 'n', code: 'c', regPlatform: 'QN_APP' }, false],
-    ['phoneRegister', () => UserApi.phoneRegister('c', 'n', 'pw', '138'), '/register/v1/phone/register', { phone: '138', name: 'n', password: 'pw', code: 'c', regPlatform: 'QN_APP' }, false],
+    [
+      'CaptchaApi.send',
+      () => CaptchaApi.send('13800000000'),
+      '/code/v1/phone/sendMessage',
+      { telephone: '13800000000' },
+      false,
+    ],
+    [
+      'CaptchaApi.check',
+      () => CaptchaApi.check('1234', '138'),
+      '/code/v1/phone/checkCode',
+      { telephone: '138', code: '1234' },
+      false,
+    ],
+    [
+      'destroyAccount (digest)',
+      () => UserApi.destroyAccount('密码a'),
+      '/centerAuth/v1/cancel',
+      { password: md5Password('密码a') },
+      true,
+    ],
+    [
+      'checkPassword (as typed)',
+      () => UserApi.checkPassword('pw'),
+      '/centerAuth/v1/checkPassword',
+      { password: 'pw' },
+      true,
+    ],
+    [
+      'updatePassword',
+      () => UserApi.updatePassword('new', 'old'),
+      '/centerAuth/v1/updatePassword',
+      { oldPass: 'old', newPass: 'new' },
+      true,
+    ],
+    [
+      'emailForgetPassword',
+      () => UserApi.emailForgetPassword('a@b.c'),
+      '/reset/v1/email/sendEmail',
+      { email: 'a@b.c' },
+      false,
+    ],
+    [
+      'phoneForgetPassword',
+      () => UserApi.phoneForgetPassword('pw', '138'),
+      '/reset/v1/phone/resetPWD',
+      { telephone: '138', password: 'pw' },
+      false,
+    ],
+    [
+      'emailRegister',
+      () => UserApi.emailRegister('c', 'a@b.c', 'n'),
+      '/register/v1/email/register',
+      { email: 'a@b.c', name: 'n', code: 'c', regPlatform: 'QN_APP' },
+      false,
+    ],
+    [
+      'phoneRegister',
+      () => UserApi.phoneRegister('c', 'n', 'pw', '138'),
+      '/register/v1/phone/register',
+      { phone: '138', name: 'n', password: 'pw', code: 'c', regPlatform: 'QN_APP' },
+      false,
+    ],
   ];
 
   it.each(uc)('%s asks for the user centre once, then posts to it', async (_n, call, path, body, auth) => {

@@ -10,6 +10,8 @@ export const CaptchaApi = {
 
   /** data: whether the code matches (may be absent). */
   async check(code: string, telephone: string): Promise<ApiResult<unknown>> {
-    return ApiResult.fromReply(await userCentrePost('/code/v1/phone/checkCode', { data: { telephone, code } }));
+    return ApiResult.fromReply(
+      await userCentrePost('/code/v1/phone/checkCode', { data: { telephone, code } }),
+    );
   },
 };

@@ -18,14 +18,20 @@ export const BACKUP_SEND_TIMEOUT_MS = 1_800_000;
 
 function textsOrNull(data: unknown[]): (string | null)[] {
   return data.map((v, i) => {
-    if (v === null || v === undefined || typeof v === 'string') return (v as string | null | undefined) ?? null;
+    if (v === null || v === undefined || typeof v === 'string')
+      return (v as string | null | undefined) ?? null;
     throw new JsonTypeError(`ApiResult.data[${i}]`, '文本', describeJson(v));
   });
 }
 
 export const FileApi = {
   /** Multipart part "file" with query projectId and type; failures are not toasted (callers report). */
-  async uploadFile(file: UploadPart, projectId: number, type: UploadType, options?: CallOptions): Promise<ApiResult<unknown>> {
+  async uploadFile(
+    file: UploadPart,
+    projectId: number,
+    type: UploadType,
+    options?: CallOptions,
+  ): Promise<ApiResult<unknown>> {
     const form = new FormData();
     form.append('file', file.blob, file.name);
     const body = await HttpUtil.post('/file/syncFile', {
@@ -39,7 +45,11 @@ export const FileApi = {
   },
 
   /** Server paths of the project's files since lastSyncTime; a first run sends null, not 0. */
-  async getFiles(lastSyncTime: number, projectId: number, options?: CallOptions): Promise<ApiResult<(string | null)[]>> {
+  async getFiles(
+    lastSyncTime: number,
+    projectId: number,
+    options?: CallOptions,
+  ): Promise<ApiResult<(string | null)[]>> {
     const body = await HttpUtil.post('/file/v2/downloadFile', {
       auth: true,
       data: { lastSyncTime: lastSyncTime === 0 ? null : lastSyncTime, projectId },
@@ -49,7 +59,10 @@ export const FileApi = {
   },
 
   /** File names the server holds for the project; absent items become "". */
-  async getProjectSyncAttachmentFileList(projectId: number, options?: CallOptions): Promise<ApiResult<string[]>> {
+  async getProjectSyncAttachmentFileList(
+    projectId: number,
+    options?: CallOptions,
+  ): Promise<ApiResult<string[]>> {
     const body = await HttpUtil.post('/file/getProjectSyncAttachmentFileList', {
       auth: true,
       data: { projectId },
@@ -80,6 +93,8 @@ export const FileApi = {
       options: { sendTimeout: BACKUP_SEND_TIMEOUT_MS },
     });
     const holder = typeof body === 'object' && body !== null ? body : undefined;
-    return ApiResult.dynamic(body, (v) => int.read(v, { path: 'ApiResult.data', holder, key: 'data' })).data ?? 0;
+    return (
+      ApiResult.dynamic(body, (v) => int.read(v, { path: 'ApiResult.data', holder, key: 'data' })).data ?? 0
+    );
   },
 };

@@ -8,13 +8,21 @@ import type { CallOptions } from '@/commons/http/http_util';
 export const ProjectApi = {
   /** The interviewer's projects; lastSyncTime in ms. */
   async getProjects(lastSyncTime: number, options?: CallOptions): Promise<ApiResult<ProjectListInfo>> {
-    const body = await HttpUtil.post('/project/getProjectList', { auth: true, data: { lastSyncTime }, options });
+    const body = await HttpUtil.post('/project/getProjectList', {
+      auth: true,
+      data: { lastSyncTime },
+      options,
+    });
     return ApiResult.fromReply(body, ProjectListInfo.fromMap);
   },
 
   /** Statistics of one project (all four parts required). */
   async getProjectDetail(projectId: number, options?: CallOptions): Promise<ApiResult<ProjectDetail>> {
-    const body = await HttpUtil.post('/project/getProjectDetails', { auth: true, data: { projectId }, options });
+    const body = await HttpUtil.post('/project/getProjectDetails', {
+      auth: true,
+      data: { projectId },
+      options,
+    });
     return ApiResult.fromReply(body, ProjectDetail.fromMap);
   },
 

@@ -36,7 +36,11 @@ export const SampleApi = {
 
   /** The project's whole sample list. */
   async getSampleListInfo(projectId: number, options?: CallOptions): Promise<ApiResult<SampleListInfo>> {
-    const body = await HttpUtil.post('/sample/getProjectSample', { auth: true, data: { projectId }, options });
+    const body = await HttpUtil.post('/sample/getProjectSample', {
+      auth: true,
+      data: { projectId },
+      options,
+    });
     return ApiResult.fromReply(body, SampleListInfo.fromMap);
   },
 
@@ -91,7 +95,10 @@ export const SampleApi = {
     return ApiResult.fromReply(body);
   },
 
-  async uploadSampleRecords(rows: readonly SampleRecord[], options?: CallOptions): Promise<ApiResult<unknown>> {
+  async uploadSampleRecords(
+    rows: readonly SampleRecord[],
+    options?: CallOptions,
+  ): Promise<ApiResult<unknown>> {
     const body = await HttpUtil.post('/sample/addSampleStatusRecord', {
       auth: true,
       data: { sampleStatusRecord: rows.map(sampleRecordUploadJson) },

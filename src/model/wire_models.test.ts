@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { parseJson } from './json';
 import { JsonTypeError } from './reader';
 import { ProjectDetail, ProjectListInfo, ProjectShareInfo, WireProjectCodec } from './project_models';
-import { SampleDetail, SampleExtraData, SampleList, SampleListInfo, UploadSamplesResult, WireSampleCodec } from './sample_models';
+import {
+  SampleDetail,
+  SampleExtraData,
+  SampleList,
+  SampleListInfo,
+  UploadSamplesResult,
+  WireSampleCodec,
+} from './sample_models';
 import { ModuleList, ProjectAnswersInfo, QuestionListInfo, ResponseByLastTimeList } from './question_models';
 import { NotificationList } from './notification_list';
 import { defaultCreateTime, formatWireTime, parseServerTime } from './wire_time';
@@ -15,13 +22,50 @@ const detail = (over: string) =>
 
 // [model, JSON text, expected value at a path or 'fails']
 const cases: [string, Reader, string, ((v: any) => unknown) | 'fails', unknown?][] = [
-  ['ProjectDetail reads a whole-number rate as a real', ProjectDetail, detail(''), (v) => v.projectDataSummaryDTO.finishRate, 1],
-  ['ProjectDetail without answerProgressData fails', ProjectDetail, detail(',"answerProgressData":null'), 'fails'],
-  ['ProjectDetail with fileSize 1.5 fails', ProjectDetail, detail(',"projectDataSummaryDTO":{"fileSize":1.5}'), 'fails'],
-  ['ProjectDetail with fileSize 10.0 fails', ProjectDetail, detail(',"projectDataSummaryDTO":{"fileSize":10.0}'), 'fails'],
-  ['ProjectInfoDTO.sampleGuid as text fails', ProjectDetail, detail(',"projectInfoDTO":{"sampleGuid":"5"}'), 'fails'],
-  ['a project list without its list reads null', ProjectListInfo, '{"deleteIdList":[1]}', (v) => v.projectList, null],
-  ['a project whose configuration is an array fails the list', ProjectListInfo, '{"projectList":[{"id":1,"projectConfigDTO":[]}]}', 'fails'],
+  [
+    'ProjectDetail reads a whole-number rate as a real',
+    ProjectDetail,
+    detail(''),
+    (v) => v.projectDataSummaryDTO.finishRate,
+    1,
+  ],
+  [
+    'ProjectDetail without answerProgressData fails',
+    ProjectDetail,
+    detail(',"answerProgressData":null'),
+    'fails',
+  ],
+  [
+    'ProjectDetail with fileSize 1.5 fails',
+    ProjectDetail,
+    detail(',"projectDataSummaryDTO":{"fileSize":1.5}'),
+    'fails',
+  ],
+  [
+    'ProjectDetail with fileSize 10.0 fails',
+    ProjectDetail,
+    detail(',"projectDataSummaryDTO":{"fileSize":10.0}'),
+    'fails',
+  ],
+  [
+    'ProjectInfoDTO.sampleGuid as text fails',
+    ProjectDetail,
+    detail(',"projectInfoDTO":{"sampleGuid":"5"}'),
+    'fails',
+  ],
+  [
+    'a project list without its list reads null',
+    ProjectListInfo,
+    '{"deleteIdList":[1]}',
+    (v) => v.projectList,
+    null,
+  ],
+  [
+    'a project whose configuration is an array fails the list',
+    ProjectListInfo,
+    '{"projectList":[{"id":1,"projectConfigDTO":[]}]}',
+    'fails',
+  ],
   ['a list with a null element fails', ProjectListInfo, '{"projectList":[null]}', 'fails'],
   ['a share card without imgUrl', ProjectShareInfo, '{"title":"t"}', (v) => v.imgUrl, null],
   ['SampleList lat 31 is a real', SampleList, '{"lat":31,"id":"9"}', (v) => v.lat, 31],
@@ -30,18 +74,41 @@ const cases: [string, Reader, string, ((v: any) => unknown) | 'fails', unknown?]
   ['wire Sample lat "31" is a text', WireSampleCodec, '{"lat":"31","id":9}', (v) => v.lat, '31'],
   ['wire Sample lat 31 fails', WireSampleCodec, '{"lat":31}', 'fails'],
   ['wire Sample text id fails', WireSampleCodec, '{"id":"9"}', 'fails'],
-  ['SampleDetail with sample null still reads its lists', SampleDetail, '{"sample":null,"contactList":[{"id":1}]}', (v) => [v.sample, v.contactList.length], [null, 1]],
+  [
+    'SampleDetail with sample null still reads its lists',
+    SampleDetail,
+    '{"sample":null,"contactList":[{"id":1}]}',
+    (v) => [v.sample, v.contactList.length],
+    [null, 1],
+  ],
   ['SampleListInfo without sampleList', SampleListInfo, '{"numOfFinish":2}', (v) => v.sampleList, null],
   ['extras with a float id fail', SampleExtraData, '{"sampleTouchList":[{"id":1.5}]}', 'fails'],
   ['failSampleMap {} is empty', UploadSamplesResult, '{"failSampleMap":{}}', (v) => v.failSampleMap, {}],
   ['failSampleMap with a number fails', UploadSamplesResult, '{"failSampleMap":{"g":1}}', 'fails'],
-  ['a module version as text fails', QuestionListInfo, '{"questionnaireInfoDTOList":[{"moduleList":[{"questionnaireVersion":"3"}]}]}', 'fails'],
-  ['drafts absent read null', QuestionListInfo, '{"questionnaireInfoDTOList":[]}', (v) => v.draftQuestionnaireIdList, null],
+  [
+    'a module version as text fails',
+    QuestionListInfo,
+    '{"questionnaireInfoDTOList":[{"moduleList":[{"questionnaireVersion":"3"}]}]}',
+    'fails',
+  ],
+  [
+    'drafts absent read null',
+    QuestionListInfo,
+    '{"questionnaireInfoDTOList":[]}',
+    (v) => v.draftQuestionnaireIdList,
+    null,
+  ],
   ['score 8 is a real', ResponseByLastTimeList, '{"score":8}', (v) => v.score, 8],
   ['responseDuration 1.5 fails', ResponseByLastTimeList, '{"responseDuration":1.5}', 'fails'],
   ['an integer beyond 2^53 fails', ModuleList, '{"questionnaireId":9007199254740993}', 'fails'],
   ['a message id 12.0 fails', NotificationList, '{"messageList":[{"id":12.0}]}', 'fails'],
-  ['a message keeps five fields', NotificationList, '{"messageList":[{"id":1,"moduleName":null,"isRead":1}]}', (v) => Object.keys(v.messageList[0]), ['createTime', 'id', 'interviewerName', 'interviewerTelephone', 'moduleName']],
+  [
+    'a message keeps five fields',
+    NotificationList,
+    '{"messageList":[{"id":1,"moduleName":null,"isRead":1}]}',
+    (v) => Object.keys(v.messageList[0]),
+    ['createTime', 'id', 'interviewerName', 'interviewerTelephone', 'moduleName'],
+  ],
   ['notifications without a list read null', NotificationList, '{}', (v) => v.messageList, null],
 ];
 

@@ -4,7 +4,14 @@
 import { mkdir, readFile, readdir, rename, rm, stat, writeFile, lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { blobBytes, checkPath, StorePathError, type FileEntry, type FileStore, type StorePath } from './file_store';
+import {
+  blobBytes,
+  checkPath,
+  StorePathError,
+  type FileEntry,
+  type FileStore,
+  type StorePath,
+} from './file_store';
 
 export class NodeFileStore implements FileStore {
   constructor(readonly rootDir: string) {}
@@ -74,7 +81,7 @@ export class NodeFileStore implements FileStore {
     try {
       const entries = await readdir(this._abs(path), { withFileTypes: true });
       return entries
-        .filter((e) => !e.name.endsWith('.part'))
+        .filter((e) => !(e.name.startsWith('.') && e.name.endsWith('.part')))
         .map((e) => ({ name: e.name, kind: e.isDirectory() ? 'directory' : 'file' }));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];

@@ -46,7 +46,13 @@ describe('answer body', () => {
   });
 
   it('carries the table keys, texts for dates and the rows without their local columns', () => {
-    const a = { ...answerFixture('a1'), lon: 121.5, lat: 31.2, responseLogList: '[{"t":1}]', lastModifyResource: null } as Answer;
+    const a = {
+      ...answerFixture('a1'),
+      lon: 121.5,
+      lat: 31.2,
+      responseLogList: '[{"t":1}]',
+      lastModifyResource: null,
+    } as Answer;
     const v = { ...voiceFixture('/project-file/3/voice/v.m4a') } as AnswerVoice;
     const f = { ...answerFileFixture('/project-file/3/attach/p.png') } as AnswerFile;
     const body = answerUploadBody(a, [v], [f], 'CATI');
@@ -93,8 +99,15 @@ describe('answer body', () => {
     expect(voice).toMatchObject({ startTime: '2024-02-03 08:00:00', createTime: '2024-02-03 08:01:00' });
     const [file] = body.responseQuestionFileData as Body[];
     expect(file).not.toHaveProperty('localFilePath');
-    expect(file).toMatchObject({ createTime: '2024-02-03 00:00:00', qnaireId: 11, sampleGuid: 's1', isUploadFile: 1 });
-    expect(answerUploadBody({ ...a, lastModifyResource: 'CAWI' }, [], [], 'CATI').lastModifyResource).toBe('CAWI');
+    expect(file).toMatchObject({
+      createTime: '2024-02-03 00:00:00',
+      qnaireId: 11,
+      sampleGuid: 's1',
+      isUploadFile: 1,
+    });
+    expect(answerUploadBody({ ...a, lastModifyResource: 'CAWI' }, [], [], 'CATI').lastModifyResource).toBe(
+      'CAWI',
+    );
   });
 });
 
@@ -102,18 +115,22 @@ describe('AnswerSync upload', () => {
   it('two conflicts, a failure, a waiting sample and one accepted answer', async () => {
     await w.openProject();
     await w.db.orm.insert(w.db.samples).values([sampleFixture('s1'), sampleFixture('s2', { isUpload: 1 })]);
-    await w.db.orm.insert(w.db.answers).values([
-      answerFixture('c1', { data: '{"mine":1}' }),
-      answerFixture('c2'),
-      answerFixture('e1'),
-      answerFixture('w1', { sampleGuid: 's2' }),
-      answerFixture('ok'),
-      answerFixture('new', { status: 0 }),
-    ]);
-    await w.db.orm.insert(w.db.answerFiles).values([
-      answerFileFixture('/project-file/3/attach/c1.png', { responseGuid: 'c1' }),
-      answerFileFixture('/project-file/3/attach/ok.png', { responseGuid: 'ok' }),
-    ]);
+    await w.db.orm
+      .insert(w.db.answers)
+      .values([
+        answerFixture('c1', { data: '{"mine":1}' }),
+        answerFixture('c2'),
+        answerFixture('e1'),
+        answerFixture('w1', { sampleGuid: 's2' }),
+        answerFixture('ok'),
+        answerFixture('new', { status: 0 }),
+      ]);
+    await w.db.orm
+      .insert(w.db.answerFiles)
+      .values([
+        answerFileFixture('/project-file/3/attach/c1.png', { responseGuid: 'c1' }),
+        answerFileFixture('/project-file/3/attach/ok.png', { responseGuid: 'ok' }),
+      ]);
     w.server.on('/answer/capi/submit', (call) => {
       const guid = (call.body as Body).responseGuid;
       if (guid === 'c1' || guid === 'c2') return { code: 90003, message: '答卷冲突' };
@@ -123,13 +140,23 @@ describe('AnswerSync upload', () => {
     // the server's newer versions of the conflicting answers come down in the same run
     w.server.reply('/answer/getResponseList', {
       responseByLastTimeList: [
-        { responseGuid: 'c1', responseData: '{"server":1}', startTime: '2024-02-03 08:00:00', endTime: '2024-02-03 09:00:00' },
+        {
+          responseGuid: 'c1',
+          responseData: '{"server":1}',
+          startTime: '2024-02-03 08:00:00',
+          endTime: '2024-02-03 09:00:00',
+        },
       ],
     });
     const outcome = await SyncManage.answerSync.start();
 
     expect(outcome).toEqual({ syncType: 4, status: 'done', failures: 1 });
-    expect(w.server.callsTo('/answer/capi/submit').map((c) => (c.body as Body).responseGuid)).toEqual(['c1', 'c2', 'e1', 'ok']);
+    expect(w.server.callsTo('/answer/capi/submit').map((c) => (c.body as Body).responseGuid)).toEqual([
+      'c1',
+      'c2',
+      'e1',
+      'ok',
+    ]);
     expect(w.ui.dialogs.map((d) => [d.title, d.message, d.actions.map((a) => a.text)])).toEqual([
       ['答卷冲突', '有2份答卷冲突，请联系管理员处理', ['确认']],
     ]);
@@ -140,11 +167,15 @@ describe('AnswerSync upload', () => {
     const copies = await w.store.list(['files', '7', 'conflict']);
     expect(copies.map((c) => c.name.replace(/_\d+\.json$/, '')).sort()).toEqual(['c1', 'c2']);
     const c1copy = copies.find((c) => c.name.startsWith('c1_'))!;
-    const saved = JSON.parse(new TextDecoder().decode(await w.store.read(['files', '7', 'conflict', c1copy.name])));
+    const saved = JSON.parse(
+      new TextDecoder().decode(await w.store.read(['files', '7', 'conflict', c1copy.name])),
+    );
     expect(saved.answer.data).toBe('{"mine":1}');
     expect(saved.answerFiles.map((f: Body) => f.filePath)).toEqual(['/project-file/3/attach/c1.png']);
     expect((await answer('c1'))!.data).toBe('{"mine":1}');
-    const files = Object.fromEntries((await w.db.orm.select().from(w.db.answerFiles)).map((f) => [f.responseGuid, f.isUpload]));
+    const files = Object.fromEntries(
+      (await w.db.orm.select().from(w.db.answerFiles)).map((f) => [f.responseGuid, f.isUpload]),
+    );
     expect(files).toEqual({ c1: 2, ok: 2 });
     expect(Log.records.some((r) => r.level === 'ERROR' && r.message === '答卷上传失败:')).toBe(true);
   });
@@ -162,7 +193,9 @@ describe('AnswerSync upload', () => {
     held.release();
     await run;
     expect(await answer('a1')).toMatchObject({ data: 'v2', isUpload: 1 });
-    const files = Object.fromEntries((await w.db.orm.select().from(w.db.answerFiles)).map((f) => [f.fileName, f.isUpload]));
+    const files = Object.fromEntries(
+      (await w.db.orm.select().from(w.db.answerFiles)).map((f) => [f.fileName, f.isUpload]),
+    );
     expect(files).toEqual({ 'one.png': 2, 'two.png': 1 });
     const [body] = w.server.callsTo('/answer/capi/submit').map((c) => c.body as Body);
     expect((body.responseQuestionFileData as Body[]).map((f) => f.fileName)).toEqual(['one.png']);
@@ -197,13 +230,24 @@ describe('AnswerSync download', () => {
   it('writes answers, keeps what only the device knows, spares waiting answers and deletes listed ones', async () => {
     await w.openProject();
     await w.db.orm.insert(w.db.answers).values([
-      answerFixture('kept', { isUpload: 2, responseLogList: '[{"visit":1}]', lon: 121, lat: 31, address: '某地' }),
+      answerFixture('kept', {
+        isUpload: 2,
+        responseLogList: '[{"visit":1}]',
+        lon: 121,
+        lat: 31,
+        address: '某地',
+      }),
       answerFixture('waiting', { isUpload: 1, data: 'local' }),
       answerFixture('deleted', { isUpload: 1 }),
     ]);
     w.server.reply('/answer/getResponseList', {
       deletedResGuidList: ['deleted'],
-      responseByLastTimeList: [entry('kept'), entry('waiting'), entry(null), entry('new', { startTime: 'bad', endTime: null })],
+      responseByLastTimeList: [
+        entry('kept'),
+        entry('waiting'),
+        entry(null),
+        entry('new', { startTime: 'bad', endTime: null }),
+      ],
     });
     await SyncManage.answerSync.start();
     const rows = await answers();
@@ -233,7 +277,9 @@ describe('AnswerSync download', () => {
 
   it('a float duration fails the download and writes nothing', async () => {
     await w.openProject();
-    w.server.reply('/answer/getResponseList', { responseByLastTimeList: [entry('x', { responseDuration: 1.5 })] });
+    w.server.reply('/answer/getResponseList', {
+      responseByLastTimeList: [entry('x', { responseDuration: 1.5 })],
+    });
     await expect(SyncManage.answerSync.start()).rejects.toThrow();
     expect(await answers()).toEqual([]);
   });

@@ -172,7 +172,8 @@ export class AnswerSync extends BaseSync {
         if (sample.isUpload !== 2) continue;
         const voices = await d.answerVoices.getNoUploads(a.id);
         const files = await d.answerFiles.getNoUploads(a.id);
-        const type = a.projectId === ctx.projectId ? ctx.projectType : (await d.projects.getById(a.projectId)).type;
+        const type =
+          a.projectId === ctx.projectId ? ctx.projectType : (await d.projects.getById(a.projectId)).type;
         const body = answerUploadBody(a, voices, files, type);
         const res = await AnswerApi.uploadAnswer(body, ctx.http);
         ctx.check();

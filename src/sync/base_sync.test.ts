@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppGlobal } from '@/commons/global/app_global';
 import { SyncManage } from './sync_manage';
+import type { SyncEnv } from './sync_env';
 import { setupSyncWorld, teardownSyncWorld, type SyncWorld } from './testing';
 
 let w: SyncWorld;
@@ -22,16 +23,25 @@ async function logRows() {
   }));
 }
 
+const offline: Partial<SyncEnv> = { haveNet: async () => false };
+const wifiOnlyOnMobile: Partial<SyncEnv> = { mediaOnlyWifi: () => true, connectivity: () => 'mobile' };
+const wifiOnlyUnknown: Partial<SyncEnv> = { mediaOnlyWifi: () => true, connectivity: () => 'other' };
+
 describe('start checks', () => {
   it.each([
-    ['no network', 'project', { haveNet: async () => false }, 'skippedNoNet'],
-    ['files on mobile data with media only on Wi-Fi', 'file', { mediaOnlyWifi: () => true, connectivity: () => 'mobile' as const }, 'skippedWifi'],
-    ['recordings on mobile data with media only on Wi-Fi', 'voice', { mediaOnlyWifi: () => true, connectivity: () => 'mobile' as const }, 'skippedWifi'],
-    ['projects on mobile data with media only on Wi-Fi', 'project', { mediaOnlyWifi: () => true, connectivity: () => 'mobile' as const }, 'done'],
-    ['files on an unknown connection with media only on Wi-Fi', 'file', { mediaOnlyWifi: () => true, connectivity: () => 'other' as const }, 'done'],
+    ['no network', 'project', offline, 'skippedNoNet'],
+    ['files on mobile data with media only on Wi-Fi', 'file', wifiOnlyOnMobile, 'skippedWifi'],
+    ['recordings on mobile data with media only on Wi-Fi', 'voice', wifiOnlyOnMobile, 'skippedWifi'],
+    ['projects on mobile data with media only on Wi-Fi', 'project', wifiOnlyOnMobile, 'done'],
+    ['files on an unknown connection with media only on Wi-Fi', 'file', wifiOnlyUnknown, 'done'],
   ] as const)('%s: %s', async (_name, kind, env, status) => {
     w.env(env);
-    const sync = kind === 'project' ? SyncManage.projectSync : kind === 'file' ? SyncManage.fileSync : SyncManage.voiceSync;
+    const sync =
+      kind === 'project'
+        ? SyncManage.projectSync
+        : kind === 'file'
+          ? SyncManage.fileSync
+          : SyncManage.voiceSync;
     const outcome = await sync.start();
     expect(outcome.status).toBe(status);
     if (status === 'done') {
@@ -83,7 +93,9 @@ describe('sync log and last synchronisation time', () => {
     await expect(SyncManage.projectSync.start()).rejects.toThrow();
     w.server.reply('/project/getProjectList', { projectList: [] });
     await SyncManage.projectSync.start();
-    const sent = w.server.callsTo('/project/getProjectList').map((c) => (c.body as { lastSyncTime: number }).lastSyncTime);
+    const sent = w.server
+      .callsTo('/project/getProjectList')
+      .map((c) => (c.body as { lastSyncTime: number }).lastSyncTime);
     // whole seconds: the database keeps seconds
     expect(sent).toEqual([0, 1_700_000_000_000, 1_700_000_000_000]);
     expect((await logRows()).map((r) => r.success)).toEqual([1, 0, 1]);
@@ -94,17 +106,30 @@ describe('sync log and last synchronisation time', () => {
     w.server.reply('/app/begin/syn', {});
     await SyncManage.projectSync.start();
     await SyncManage.projectSync.start();
-    const sent = w.server.callsTo('/project/getProjectList').map((c) => (c.body as { lastSyncTime: number }).lastSyncTime);
+    const sent = w.server
+      .callsTo('/project/getProjectList')
+      .map((c) => (c.body as { lastSyncTime: number }).lastSyncTime);
     expect(sent).toEqual([0, 0]);
   });
 
   it('overlapping starts never interleave their begin and end calls', async () => {
     const held = w.server.hold('/project/getProjectList');
-    const runs = [SyncManage.projectSync.start(), SyncManage.locationSync.start(), SyncManage.projectSync.start()];
+    const runs = [
+      SyncManage.projectSync.start(),
+      SyncManage.locationSync.start(),
+      SyncManage.projectSync.start(),
+    ];
     await held.reached;
     held.release();
     await Promise.all(runs);
     const brackets = w.server.paths().filter((p) => p.endsWith('/syn'));
-    expect(brackets).toEqual(['/app/begin/syn', '/app/end/syn', '/app/begin/syn', '/app/end/syn', '/app/begin/syn', '/app/end/syn']);
+    expect(brackets).toEqual([
+      '/app/begin/syn',
+      '/app/end/syn',
+      '/app/begin/syn',
+      '/app/end/syn',
+      '/app/begin/syn',
+      '/app/end/syn',
+    ]);
   });
 });

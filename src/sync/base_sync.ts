@@ -83,7 +83,11 @@ export abstract class BaseSync {
 
   private async _run(ctx: SyncContext, opts: StartOptions): Promise<RunOutcome> {
     const env = syncEnv();
-    const outcome = (status: RunStatus, failures = 0): RunOutcome => ({ syncType: this.syncType, status, failures });
+    const outcome = (status: RunStatus, failures = 0): RunOutcome => ({
+      syncType: this.syncType,
+      status,
+      failures,
+    });
     if (!(await env.haveNet())) return outcome('skippedNoNet');
     ctx.check();
     const media = this.syncType === SyncType.file || this.syncType === SyncType.voice;
@@ -139,7 +143,8 @@ export abstract class BaseSync {
   /** The same for pages (no run): over the registered database of the signed-in user. */
   async lastSyncTime(projectId?: number): Promise<number> {
     try {
-      return (await locator.find(SyncLogsDao).getLast(projectId ?? null, this.syncType, AppGlobal.userId)).startTime;
+      return (await locator.find(SyncLogsDao).getLast(projectId ?? null, this.syncType, AppGlobal.userId))
+        .startTime;
     } catch {
       return 0;
     }

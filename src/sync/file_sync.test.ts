@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UserLocationsDao } from '@/database';
 import { SyncManage } from './sync_manage';
 import { syncLoading } from './sync_loading';
-import { answerFileFixture, setupSyncWorld, teardownSyncWorld, voiceFixture, type SyncWorld } from './testing';
+import {
+  answerFileFixture,
+  setupSyncWorld,
+  teardownSyncWorld,
+  voiceFixture,
+  type SyncWorld,
+} from './testing';
 
 let w: SyncWorld;
 beforeEach(async () => {
@@ -24,7 +30,11 @@ async function fileRows() {
 describe('FileSync upload', () => {
   it('sends each file as part "file" and shows the progress with the total size', async () => {
     await w.openProject();
-    const paths = ['/project-file/3/attach/a.png', '/project-file/3/attach/b.png', '/project-file/3/attach/c.png'];
+    const paths = [
+      '/project-file/3/attach/a.png',
+      '/project-file/3/attach/b.png',
+      '/project-file/3/attach/c.png',
+    ];
     for (const p of paths) await putFile(p, 'x'.repeat(1024));
     await w.db.orm.insert(w.db.answerFiles).values(paths.map((p) => answerFileFixture(p)));
     const release = syncLoading.acquire('数据同步中...');
@@ -33,7 +43,11 @@ describe('FileSync upload', () => {
     expect(outcome).toEqual({ syncType: 5, status: 'done', failures: 0 });
     const uploads = w.server.callsTo('/file/syncFile');
     expect(uploads.map((c) => c.params)).toEqual(paths.map(() => ({ projectId: 3, type: 'attach' })));
-    expect(uploads.map((c) => (c.body as { file: { filename: string } }).file.filename)).toEqual(['a.png', 'b.png', 'c.png']);
+    expect(uploads.map((c) => (c.body as { file: { filename: string } }).file.filename)).toEqual([
+      'a.png',
+      'b.png',
+      'c.png',
+    ]);
     expect(uploads.every((c) => c.auth)).toBe(true);
     expect(w.overlay.events.filter((e) => e.kind === 'updateLoading').map((e) => e.text)).toEqual([
       '附件上传中 0/3\n总大小：3 KB',
@@ -47,12 +61,18 @@ describe('FileSync upload', () => {
 
   it('a missing file stays waiting and counts, the others go', async () => {
     await w.openProject();
-    const paths = ['/project-file/3/attach/a.png', '/project-file/3/attach/gone.png', '/project-file/3/attach/c.png'];
+    const paths = [
+      '/project-file/3/attach/a.png',
+      '/project-file/3/attach/gone.png',
+      '/project-file/3/attach/c.png',
+    ];
     await putFile(paths[0], 'a');
     await putFile(paths[2], 'c');
     await w.db.orm.insert(w.db.answerFiles).values([
       ...paths.map((p) => answerFileFixture(p)),
-      answerFileFixture('/project-file/3/attach/outside.png', { localFilePath: '/files/8/project-file/3/attach/outside.png' }),
+      answerFileFixture('/project-file/3/attach/outside.png', {
+        localFilePath: '/files/8/project-file/3/attach/outside.png',
+      }),
     ]);
     const outcome = await SyncManage.fileSync.start();
     expect(outcome.failures).toBe(2);
@@ -110,26 +130,43 @@ describe('FileSync list and download', () => {
       responseGuid: '',
     });
     expect(rows['/project-file/3/voice/later.m4a'].localFilePath).toBe('');
-    expect(w.server.gets.sort()).toEqual(['/project-file/3/attach/new.png', '/project-file/3/voice/later.m4a']);
-    expect(new TextDecoder().decode(await w.store.read(['files', '7', 'project-file', '3', 'attach', 'new.png']))).toBe('png');
+    expect(w.server.gets.sort()).toEqual([
+      '/project-file/3/attach/new.png',
+      '/project-file/3/voice/later.m4a',
+    ]);
+    expect(
+      new TextDecoder().decode(await w.store.read(['files', '7', 'project-file', '3', 'attach', 'new.png'])),
+    ).toBe('png');
     expect(await w.store.kind(['files', '8'])).toBeNull();
     // the first run of the kind asks for everything with null
     expect(w.server.callsTo('/file/v2/downloadFile')[0].body).toEqual({ lastSyncTime: null, projectId: 3 });
 
     w.server.files.set('/project-file/3/voice/later.m4a', 'm4a');
     expect((await SyncManage.fileSync.start()).failures).toBe(0);
-    expect((await fileRows())['/project-file/3/voice/later.m4a'].localFilePath).toBe('/files/7/project-file/3/voice/later.m4a');
-    expect(w.server.callsTo('/file/v2/downloadFile')[1].body).toEqual({ lastSyncTime: 1_700_000_000_000, projectId: 3 });
+    expect((await fileRows())['/project-file/3/voice/later.m4a'].localFilePath).toBe(
+      '/files/7/project-file/3/voice/later.m4a',
+    );
+    expect(w.server.callsTo('/file/v2/downloadFile')[1].body).toEqual({
+      lastSyncTime: 1_700_000_000_000,
+      projectId: 3,
+    });
   });
 
   it('downloads known files of other projects of the user too', async () => {
     await w.openProject();
-    await w.db.orm
-      .insert(w.db.answerFiles)
-      .values(answerFileFixture('/project-file/9/attach/o.png', { projectId: 9, localFilePath: '', isUpload: 2, isUploadFile: 2 }));
+    await w.db.orm.insert(w.db.answerFiles).values(
+      answerFileFixture('/project-file/9/attach/o.png', {
+        projectId: 9,
+        localFilePath: '',
+        isUpload: 2,
+        isUploadFile: 2,
+      }),
+    );
     w.server.files.set('/project-file/9/attach/o.png', 'o');
     await SyncManage.fileSync.start();
-    expect((await fileRows())['/project-file/9/attach/o.png'].localFilePath).toBe('/files/7/project-file/9/attach/o.png');
+    expect((await fileRows())['/project-file/9/attach/o.png'].localFilePath).toBe(
+      '/files/7/project-file/9/attach/o.png',
+    );
   });
 });
 
@@ -139,7 +176,9 @@ describe('VoiceSync and LocationSync', () => {
     await putFile('/project-file/3/voice/v1.m4a', 'v');
     await w.db.orm.insert(w.db.answerVoices).values(voiceFixture('/project-file/3/voice/v1.m4a'));
     await SyncManage.voiceSync.start();
-    expect(w.server.callsTo('/file/syncFile').map((c) => c.params)).toEqual([{ projectId: 3, type: 'voice' }]);
+    expect(w.server.callsTo('/file/syncFile').map((c) => c.params)).toEqual([
+      { projectId: 3, type: 'voice' },
+    ]);
     expect((await w.db.orm.select().from(w.db.answerVoices))[0].isUploadFile).toBe(2);
   });
 
@@ -153,7 +192,15 @@ describe('VoiceSync and LocationSync', () => {
     held.release();
     await run;
     expect(call.body).toEqual({
-      positionData: [{ userId: 7, lon: 121.2, lat: 31.1, address: '某地', posTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) }],
+      positionData: [
+        {
+          userId: 7,
+          lon: 121.2,
+          lat: 31.1,
+          address: '某地',
+          posTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+        },
+      ],
     });
     expect((await w.db.orm.select().from(w.db.userLocations)).map((l) => [l.address, l.isUpload])).toEqual([
       ['某地', 2],

@@ -47,7 +47,12 @@ async function uploadFiles<R extends AnswerFile | AnswerVoice>(
       failures++;
       continue;
     }
-    await FileApi.uploadFile({ blob, name: FileUtil.getFileName(row.localFilePath) }, row.projectId, type, ctx.http);
+    await FileApi.uploadFile(
+      { blob, name: FileUtil.getFileName(row.localFilePath) },
+      row.projectId,
+      type,
+      ctx.http,
+    );
     ctx.check();
     await mark(row);
   }
@@ -113,7 +118,9 @@ export class FileSync extends BaseSync {
 
   private async _download({ ctx, tip, initMsg }: SyncRun): Promise<number> {
     const t0 = Date.now();
-    const rows = (await ctx.daos.answerFiles.getNoDownloads()).filter((f) => !isForeignSandboxPath(f.filePath));
+    const rows = (await ctx.daos.answerFiles.getNoDownloads()).filter(
+      (f) => !isForeignSandboxPath(f.filePath),
+    );
     let failures = 0;
     for (let k = 0; k < rows.length; k++) {
       const f = rows[k];
@@ -149,7 +156,9 @@ export class VoiceSync extends BaseSync {
     const t0 = Date.now();
     const project = ctx.requireProject();
     const rows = await ctx.daos.answerVoices.getNoUploadFiles(project.id);
-    const failures = await uploadFiles(ctx, rows, 'voice', (v) => ctx.daos.answerVoices.updateUploadFileStatus(v.filePath));
+    const failures = await uploadFiles(ctx, rows, 'voice', (v) =>
+      ctx.daos.answerVoices.updateUploadFileStatus(v.filePath),
+    );
     Log.i('上传答卷音频耗时:' + since(t0));
     return failures;
   }

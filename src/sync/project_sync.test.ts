@@ -33,7 +33,12 @@ async function stored() {
 describe('ProjectSync', () => {
   it('stores the list: the later of two equal ids wins, an entry without id is skipped', async () => {
     w.server.reply('/project/getProjectList', {
-      projectList: [wireProject(5), wireProject(null), wireProject(6, { createTime: null }), wireProject(5, { name: '新' })],
+      projectList: [
+        wireProject(5),
+        wireProject(null),
+        wireProject(6, { createTime: null }),
+        wireProject(5, { name: '新' }),
+      ],
     });
     await SyncManage.projectSync.start();
     const rows = await stored();
@@ -75,7 +80,10 @@ describe('ProjectSync', () => {
 
   it.each([
     ['an HTTP 500', () => ({ status: 500 })],
-    ['a project whose configuration is an array', () => ({ data: { projectList: [wireProject(2, { projectConfigDTO: [] })] } })],
+    [
+      'a project whose configuration is an array',
+      () => ({ data: { projectList: [wireProject(2, { projectConfigDTO: [] })] } }),
+    ],
     ['a float id', () => ({ raw: '{"code":0,"data":{"projectList":[{"id":2.0}]}}' })],
   ])('%s fails the run and leaves the stored list', async (_name, route) => {
     w.server.reply('/project/getProjectList', { projectList: [wireProject(1)] });

@@ -25,7 +25,10 @@ const module = (questionnaireId: number | null, over: Record<string, unknown> = 
 });
 
 function listing(modules: unknown[], draft: number[] | null = null) {
-  return { questionnaireInfoDTOList: [{ groupId: 8, groupName: '组', moduleList: modules }], draftQuestionnaireIdList: draft };
+  return {
+    questionnaireInfoDTOList: [{ groupId: 8, groupName: '组', moduleList: modules }],
+    draftQuestionnaireIdList: draft,
+  };
 }
 
 async function questions() {
@@ -41,9 +44,15 @@ describe('QuestionSync', () => {
   it('stores modules with their defaults, deletes drafts before writing, skips modules without id', async () => {
     await w.openProject();
     w.server.files.set('/qn/11.js', 'js11').set('/qn/12.js', 'js12');
-    w.server.reply('/qnaire/getQuestionnaireList', listing([module(11), module(null), module(12, { questionnaireVersion: 4, quotaMin: 0 })]));
+    w.server.reply(
+      '/qnaire/getQuestionnaireList',
+      listing([module(11), module(null), module(12, { questionnaireVersion: 4, quotaMin: 0 })]),
+    );
     await syncQuestions();
-    w.server.reply('/qnaire/getQuestionnaireList', listing([module(12, { questionnaireVersion: 5 })], [11, 12]));
+    w.server.reply(
+      '/qnaire/getQuestionnaireList',
+      listing([module(12, { questionnaireVersion: 5 })], [11, 12]),
+    );
     await syncQuestions();
     const rows = await questions();
     expect(rows.map((r) => [r.id, r.version])).toEqual([[12, 5]]);
@@ -122,7 +131,10 @@ describe('QuestionSync', () => {
   it('takes a full URL on the server origin to its own path', async () => {
     await w.openProject();
     w.server.files.set('/s/1.js', 'full');
-    w.server.reply('/qnaire/getQuestionnaireList', listing([module(1, { questionnaireUrl: `${API}/appapi/s/1.js` })]));
+    w.server.reply(
+      '/qnaire/getQuestionnaireList',
+      listing([module(1, { questionnaireUrl: `${API}/appapi/s/1.js` })]),
+    );
     await syncQuestions();
     expect((await questions())[0].localJsPath).toBe('/files/7/appapi/s/1.js');
   });
@@ -134,7 +146,9 @@ describe('QuestionSync', () => {
     await syncQuestions();
     w.server.files.set('/qn/1.js', 404);
     const [q] = await questions();
-    await expect(SyncManage.questionSync.downloadJsFile(q)).rejects.toThrow('下载问卷文件失败，http response code: 404');
+    await expect(SyncManage.questionSync.downloadJsFile(q)).rejects.toThrow(
+      '下载问卷文件失败，http response code: 404',
+    );
     expect(dec(await w.store.read(['files', '7', 'qn', '1.js']))).toBe('good');
   });
 });

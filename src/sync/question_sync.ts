@@ -46,7 +46,11 @@ export function questionRow(m: ModuleList, group: QuestionnaireInfoDTOList, user
 }
 
 /** Runs fn over items, at most `limit` at a time; never rejects (fn handles its own failures). */
-export async function eachLimited<T>(items: readonly T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
+export async function eachLimited<T>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T) => Promise<void>,
+): Promise<void> {
   let next = 0;
   const worker = async () => {
     while (next < items.length) await fn(items[next++]);

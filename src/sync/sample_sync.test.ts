@@ -28,7 +28,9 @@ const wireSample = (sampleGuid: string | null, over: Record<string, unknown> = {
 });
 
 async function samples() {
-  return (await w.db.orm.select().from(w.db.samples)).sort((a, b) => a.sampleGuid.localeCompare(b.sampleGuid));
+  return (await w.db.orm.select().from(w.db.samples)).sort((a, b) =>
+    a.sampleGuid.localeCompare(b.sampleGuid),
+  );
 }
 async function sample(guid: string) {
   return (await samples()).find((s) => s.sampleGuid === guid);
@@ -37,10 +39,12 @@ async function sample(guid: string) {
 describe('SampleSync uploads', () => {
   it('sends records and samples, marks the accepted ones and toasts the first refusal', async () => {
     await w.openProject({ config: '{}' });
-    await w.db.orm.insert(w.db.samples).values([
-      sampleFixture('ok', { isUpload: 1, appointVisitTime: new Date(2024, 5, 1, 9, 0, 0).getTime() }),
-      sampleFixture('bad', { isUpload: 1 }),
-    ]);
+    await w.db.orm
+      .insert(w.db.samples)
+      .values([
+        sampleFixture('ok', { isUpload: 1, appointVisitTime: new Date(2024, 5, 1, 9, 0, 0).getTime() }),
+        sampleFixture('bad', { isUpload: 1 }),
+      ]);
     await w.db.orm.insert(w.db.sampleRecords).values({
       userId: 7,
       projectId: 3,
@@ -49,7 +53,10 @@ describe('SampleSync uploads', () => {
       isUpload: 1,
       createTime: new Date(2024, 5, 1, 10, 0, 0).getTime(),
     });
-    w.server.reply('/sample/v2/appUpdateSampleData', { successSampleList: ['ok'], failSampleMap: { bad: '样本已被锁定' } });
+    w.server.reply('/sample/v2/appUpdateSampleData', {
+      successSampleList: ['ok'],
+      failSampleMap: { bad: '样本已被锁定' },
+    });
     await SyncManage.sampleSync.start();
 
     const [records] = w.server.callsTo('/sample/addSampleStatusRecord');
@@ -61,7 +68,10 @@ describe('SampleSync uploads', () => {
     expect((up.body as { projectId: number }).projectId).toBe(3);
     expect(sent.map((s) => s.sampleGuid)).toEqual(['ok', 'bad']);
     expect(Object.keys(sent[0])).toHaveLength(62);
-    expect(sent[0]).toMatchObject({ createTime: '2024-01-02 03:04:05', appointVisitTime: '2024-06-01 09:00:00' });
+    expect(sent[0]).toMatchObject({
+      createTime: '2024-01-02 03:04:05',
+      appointVisitTime: '2024-06-01 09:00:00',
+    });
     expect(sent[1].appointVisitTime).toBeNull();
     expect((await sample('ok'))!.isUpload).toBe(2);
     expect((await sample('bad'))!.isUpload).toBe(1);
@@ -89,7 +99,9 @@ describe('SampleSync list download', () => {
   ])('a local sample %s is %s', async (_state, _what, isUpload, name) => {
     await w.openProject({ type: 'CAWI', config: '{}' });
     if (isUpload !== null) {
-      await w.db.orm.insert(w.db.samples).values(sampleFixture('g', { name: '本地', isUpload, age: 41, birth: '1983' }));
+      await w.db.orm
+        .insert(w.db.samples)
+        .values(sampleFixture('g', { name: '本地', isUpload, age: 41, birth: '1983' }));
     }
     w.server.reply('/sample/getProjectSample', { sampleList: [wireSample('g')] });
     await SyncManage.sampleSync.start();
@@ -105,7 +117,9 @@ describe('SampleSync list download', () => {
 
   it('deletes listed samples even when they wait, and skips entries without a GUID', async () => {
     await w.openProject({ type: 'CAWI', config: '{}' });
-    await w.db.orm.insert(w.db.samples).values([sampleFixture('gone', { isUpload: 1 }), sampleFixture('stay')]);
+    await w.db.orm
+      .insert(w.db.samples)
+      .values([sampleFixture('gone', { isUpload: 1 }), sampleFixture('stay')]);
     w.server.reply('/sample/getProjectSample', {
       deleteSampleList: ['gone'],
       sampleList: [wireSample(null), wireSample(''), wireSample('new', { createTime: 'garbage' })],
@@ -135,7 +149,10 @@ describe('SampleSync in-flight changes', () => {
     const held = w.server.hold('/sample/v2/appUpdateSampleData');
     const run = SyncManage.sampleSync.start();
     await held.reached;
-    await w.db.orm.update(w.db.samples).set({ name: '第二版', isUpload: 1 }).where(eq(w.db.samples.sampleGuid, 's1'));
+    await w.db.orm
+      .update(w.db.samples)
+      .set({ name: '第二版', isUpload: 1 })
+      .where(eq(w.db.samples.sampleGuid, 's1'));
     await w.db.orm.insert(w.db.sampleRecords).values({
       userId: 7,
       projectId: 3,
@@ -196,17 +213,32 @@ describe('SampleSync extras', () => {
     await SyncManage.sampleSync.start();
 
     const [up] = w.server.callsTo('/sample/appUpdateSampleExtraInfo');
-    const body = up.body as { lastSyncTime: number; sampleExtraInfo: Record<string, Record<string, unknown>[]> };
-    expect(Object.keys(body.sampleExtraInfo)).toEqual(['sampleAddressList', 'sampleContactsRecordList', 'sampleContactsList']);
+    const body = up.body as {
+      lastSyncTime: number;
+      sampleExtraInfo: Record<string, Record<string, unknown>[]>;
+    };
+    expect(Object.keys(body.sampleExtraInfo)).toEqual([
+      'sampleAddressList',
+      'sampleContactsRecordList',
+      'sampleContactsList',
+    ]);
     expect(body.sampleExtraInfo.sampleContactsList[0]).not.toHaveProperty('id');
-    expect(body.sampleExtraInfo.sampleContactsList[0]).toMatchObject({ name: '本机联系人', createTime: new Date(2024, 0, 2).getTime() });
+    expect(body.sampleExtraInfo.sampleContactsList[0]).toMatchObject({
+      name: '本机联系人',
+      createTime: new Date(2024, 0, 2).getTime(),
+    });
     expect(body.sampleExtraInfo.sampleAddressList).toHaveLength(1);
-    expect(w.server.callsTo('/sample/getSampleExtraInfoList')[0].body).toEqual({ lastSyncTime: 0, projectId: 3 });
+    expect(w.server.callsTo('/sample/getSampleExtraInfoList')[0].body).toEqual({
+      lastSyncTime: 0,
+      projectId: 3,
+    });
 
     const contacts = await w.db.orm.select().from(w.db.sampleContacts);
     expect(contacts.map((c) => [c.id, c.name, c.userId, c.isUpload])).toEqual([[501, '本机联系人', 55, 2]]);
     expect(await w.db.orm.select().from(w.db.sampleAddresses)).toEqual([]);
-    expect((await w.db.orm.select().from(w.db.sampleTouches)).map((t) => [t.id, t.type, t.projectId])).toEqual([[601, '电话', 3]]);
+    expect(
+      (await w.db.orm.select().from(w.db.sampleTouches)).map((t) => [t.id, t.type, t.projectId]),
+    ).toEqual([[601, '电话', 3]]);
   });
 
   it('a device row added during the upload, or whose id a server row shares, stays waiting', async () => {
@@ -215,7 +247,9 @@ describe('SampleSync extras', () => {
     const first = await dao.insert(contactFixture({ name: '第一个' }));
     const held = w.server.hold('/sample/appUpdateSampleExtraInfo');
     // a server row that happens to carry the device row's id replaces nothing: device ids are negative
-    w.server.reply('/sample/getSampleExtraInfoList', { sampleContactList: [serverContact(-first, '服务端')] });
+    w.server.reply('/sample/getSampleExtraInfoList', {
+      sampleContactList: [serverContact(-first, '服务端')],
+    });
     const run = SyncManage.sampleSync.start();
     await held.reached;
     const added = await dao.insert(contactFixture({ name: '上传中新增' }));

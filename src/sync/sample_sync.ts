@@ -19,7 +19,12 @@ import {
   type SampleTouch,
   type SampleTouchInsert,
 } from '@/database';
-import type { SampleAddressList, SampleContactList, SampleList, SampleTouchList } from '@/model/sample_models';
+import type {
+  SampleAddressList,
+  SampleContactList,
+  SampleList,
+  SampleTouchList,
+} from '@/model/sample_models';
 import { parseServerTime, parseServerTimeOrDefault } from '@/model/wire_time';
 import { chunkList } from './sync_util';
 import { BaseSync, since, SyncType, type SyncRun } from './base_sync';
@@ -241,9 +246,13 @@ export class SampleSync extends BaseSync {
     const t1 = Date.now();
     const info = res.data;
     const pid = ctx.projectId;
-    const addresses = withKey(info?.sampleAddressList, (e) => e.id, '样本地址').map((e) => addressRow(e, pid));
+    const addresses = withKey(info?.sampleAddressList, (e) => e.id, '样本地址').map((e) =>
+      addressRow(e, pid),
+    );
     const touches = withKey(info?.sampleTouchList, (e) => e.id, '样本接触记录').map((e) => touchRow(e, pid));
-    const contacts = withKey(info?.sampleContactList, (e) => e.id, '样本联系人').map((e) => contactRow(e, pid));
+    const contacts = withKey(info?.sampleContactList, (e) => e.id, '样本联系人').map((e) =>
+      contactRow(e, pid),
+    );
     ctx.check();
     await ctx.daos.sampleAddresses.saveDownloaded(addresses);
     await ctx.daos.sampleTouches.saveDownloaded(touches);
@@ -265,7 +274,14 @@ export class SampleSync extends BaseSync {
         for (const part of chunkList(ids)) {
           await q.orm
             .delete(table)
-            .where(and(inArray(table.id, part), lt(table.id, 0), eq(table.isUpload, 2), eq(table.userId, ctx.userId)));
+            .where(
+              and(
+                inArray(table.id, part),
+                lt(table.id, 0),
+                eq(table.isUpload, 2),
+                eq(table.userId, ctx.userId),
+              ),
+            );
         }
       }
     });

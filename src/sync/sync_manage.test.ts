@@ -4,13 +4,26 @@ import { answerProgressKey } from '@/commons/global/pref_keys';
 import { platform } from '@/platform/services';
 import { SyncManage } from './sync_manage';
 import { isCancelled, SyncCancelledError } from './sync_runner';
-import { answerFileFixture, sampleFixture, setupSyncWorld, teardownSyncWorld, type SyncWorld } from './testing';
+import {
+  answerFileFixture,
+  sampleFixture,
+  setupSyncWorld,
+  teardownSyncWorld,
+  type SyncWorld,
+} from './testing';
 
 let w: SyncWorld;
 
 const detail = {
   answerProgressData: { xData: ['2024-01-01'], yData: [3] },
-  projectDataSummaryDTO: { numOfTeam: 2, interviewerNum: 5, avgTimeStr: '3分', timeStr: '9分', finishRate: 1, fileSize: 10 },
+  projectDataSummaryDTO: {
+    numOfTeam: 2,
+    interviewerNum: 5,
+    avgTimeStr: '3分',
+    timeStr: '9分',
+    finishRate: 1,
+    fileSize: 10,
+  },
   projectInfoDTO: { publishCode: 'PUB' },
   projectSampleReportDTO: {},
 };
@@ -66,7 +79,10 @@ describe('syncProjectAll and autoSyncProject', () => {
       numOfAnswer: 0,
       fileSizeStr: '',
     });
-    expect(platform.preferences.getJson(answerProgressKey(7, 3))).toEqual({ xData: ['2024-01-01'], yData: [3] });
+    expect(platform.preferences.getJson(answerProgressKey(7, 3))).toEqual({
+      xData: ['2024-01-01'],
+      yData: [3],
+    });
   });
 
   it('a statistics failure is reported, and the data kinds still run', async () => {
@@ -135,7 +151,8 @@ describe('syncProjectAll and autoSyncProject', () => {
     held.release();
     await Promise.all([auto, full, sample]);
     const brackets = w.server.paths().filter((p) => p.endsWith('/syn'));
-    for (let i = 0; i < brackets.length; i += 2) expect(brackets.slice(i, i + 2)).toEqual(['/app/begin/syn', '/app/end/syn']);
+    for (let i = 0; i < brackets.length; i += 2)
+      expect(brackets.slice(i, i + 2)).toEqual(['/app/begin/syn', '/app/end/syn']);
     expect(w.overlay.events.filter((e) => e.kind === 'dismissLoading')).toHaveLength(1);
   });
 });

@@ -19,7 +19,7 @@ import type { SyncContext } from './sync_context';
 import { syncEnv, syncUi } from './sync_env';
 import { syncLoading } from './sync_loading';
 import { SyncReport } from './sync_report';
-import { isCancelled, stopSyncRuns, type CancelScope } from './sync_runner';
+import { isCancelled, stopSyncRuns } from './sync_runner';
 
 export const SYNCING_TEXT = '数据同步中...';
 export const SYNCED_TEXT = '数据已同步';
@@ -92,7 +92,7 @@ export class SyncManage {
   static async syncProjectSummary(ctx?: SyncContext): Promise<void> {
     const c = ctx ?? captureContext();
     const project = c.requireProject();
-    await c.runner.enqueue(`summary:${project.id}`, async (scope: CancelScope) => {
+    await c.runner.enqueue(`summary:${project.id}`, async () => {
       const t0 = Date.now();
       const res = await ProjectApi.getProjectDetail(project.id, c.http);
       c.check();
@@ -106,7 +106,6 @@ export class SyncManage {
         );
       }
       const s = detail.projectDataSummaryDTO;
-      scope.check();
       c.check();
       await c.daos.projectSummaries.insertOrReplaceProject({
         id: project.id,

@@ -27,7 +27,9 @@ export class SyncReport {
 
   /** Every kind done, no item failed, the statistics arrived. */
   get ok(): boolean {
-    return this.summaryError === null && this.failures === 0 && this.outcomes.every((o) => o.status === 'done');
+    return (
+      this.summaryError === null && this.failures === 0 && this.outcomes.every((o) => o.status === 'done')
+    );
   }
 
   /** The success text when ok; otherwise what happened. */

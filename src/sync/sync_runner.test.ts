@@ -14,12 +14,14 @@ describe('SyncRunner', () => {
     const r = new SyncRunner(7);
     const log: string[] = [];
     const g = gate();
-    const job = (name: string, first = false) => async () => {
-      log.push(`${name} begin`);
-      if (first) await g.wait;
-      log.push(`${name} end`);
-      return name;
-    };
+    const job =
+      (name: string, first = false) =>
+      async () => {
+        log.push(`${name} begin`);
+        if (first) await g.wait;
+        log.push(`${name} end`);
+        return name;
+      };
     const a = r.enqueue('a', job('a', true));
     const b = r.enqueue('b', job('b'));
     const c = r.enqueue(null, job('c'));

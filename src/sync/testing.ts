@@ -2,7 +2,13 @@
 // server behind the real HTTP client, a real in-memory database registered like the app does it, a
 // memory file store and recorders for the user-facing side.
 
-import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosAdapter,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 import { AppGlobal, defaultSettings } from '@/commons/global/app_global';
 import { HttpUtil } from '@/commons/http/http_util';
 import { Log } from '@/commons/log/log';
@@ -148,7 +154,10 @@ export class FakeServer {
     }
     if ('raw' in reply) return response(200, reply.raw);
     const r = reply as { data?: unknown; code?: number; message?: string };
-    return response(200, JSON.stringify({ code: r.code ?? 0, message: r.message ?? 'ok', data: r.data ?? null }));
+    return response(
+      200,
+      JSON.stringify({ code: r.code ?? 0, message: r.message ?? 'ok', data: r.data ?? null }),
+    );
   };
 
   /** The bare download client's side: GET apiDomain + "/appapi" + path. */
@@ -334,7 +343,10 @@ export function voiceFixture(filePath: string, over: Partial<AnswerVoiceInsert> 
 }
 
 function signIn(userId: number): void {
-  AppGlobal.restoreStored({ ...defaultSettings }, { userInfo: { userId }, refresh_token: 'r' } as unknown as TokenInfo);
+  AppGlobal.restoreStored({ ...defaultSettings }, {
+    userInfo: { userId },
+    refresh_token: 'r',
+  } as unknown as TokenInfo);
 }
 
 /** A fresh world for user 7: call in beforeEach, and `teardownSyncWorld` in afterEach. */
@@ -347,7 +359,9 @@ export async function setupSyncWorld(userId = 7): Promise<SyncWorld> {
   profileConfig.customApiDomain = API;
   const ui = new UiRecorder();
   const server = new FakeServer();
-  server.reply('/app/begin/syn', { synTime: 1_700_000_000_000 }).reply('/app/end/syn', { synTime: 1_700_000_005_000 });
+  server
+    .reply('/app/begin/syn', { synTime: 1_700_000_000_000 })
+    .reply('/app/end/syn', { synTime: 1_700_000_005_000 });
   HttpUtil.reset();
   await HttpUtil.init({
     adapter: server.adapter,
@@ -399,15 +413,16 @@ export async function setupSyncWorld(userId = 7): Promise<SyncWorld> {
       locator.replace(CurrentProject, stored);
       return stored;
     },
-    env: (over) => setSyncEnv({
-      haveNet: async () => true,
-      getIp: async () => '1.2.3.4',
-      connectivity: () => 'wifi',
-      mediaOnlyWifi: () => false,
-      autoSync: () => true,
-      deviceId: () => 'dev-1',
-      ...over,
-    }),
+    env: (over) =>
+      setSyncEnv({
+        haveNet: async () => true,
+        getIp: async () => '1.2.3.4',
+        connectivity: () => 'wifi',
+        mediaOnlyWifi: () => false,
+        autoSync: () => true,
+        deviceId: () => 'dev-1',
+        ...over,
+      }),
     signIn,
   };
 }

@@ -22,6 +22,12 @@ const defaultOpener: DatabaseOpener = async (userId) => {
       clearFullSyncMarks: () => {
         AppGlobal.projectFullSyncTimes = new Map();
       },
+      // clearing a user's data first stops the synchronisations, and removes the files after the rows
+      stopSyncs: async () => (await import('@/sync/sync_manage')).SyncManage.stopAll(),
+      deleteUserDirectory: async (uid) => {
+        const { FileUtil, UserDir } = await import('@/commons/utils/file_util');
+        await FileUtil.deleteDirectory(new UserDir(uid).path);
+      },
     });
   }
   mod.initDatabase(userId);

@@ -91,7 +91,12 @@ describe('path helpers', () => {
 describe('scriptSource', () => {
   it.each([
     ['https://api.test', '/qn/1.js', 'https://api.test/appapi/qn/1.js', '/qn/1.js'],
-    ['https://api.test', 'https://api.test/appapi/qn/1.js?v=2', 'https://api.test/appapi/qn/1.js?v=2', '/appapi/qn/1.js'],
+    [
+      'https://api.test',
+      'https://api.test/appapi/qn/1.js?v=2',
+      'https://api.test/appapi/qn/1.js?v=2',
+      '/appapi/qn/1.js',
+    ],
     ['http://10.0.0.1:8080', 'http://10.0.0.1:8080/s.js', 'http://10.0.0.1:8080/s.js', '/s.js'],
   ])('server %s accepts %s', (server, jsUrl, url, rel) => {
     profileConfig.customApiDomain = server;
@@ -119,7 +124,10 @@ describe('copyFile and saveFile', () => {
   it('moves a stored source into the project directory', async () => {
     await store.writeAtomic(['files', '12', 'tmp', 'rec.m4a'], enc('audio'));
     const placed = await FileUtil.copyFile('/files/12/tmp/rec.m4a', 'voice', 'p_');
-    expect(placed).toEqual({ abs: '/files/12/project-file/3/voice/p_rec.m4a', rel: '/project-file/3/voice/p_rec.m4a' });
+    expect(placed).toEqual({
+      abs: '/files/12/project-file/3/voice/p_rec.m4a',
+      rel: '/project-file/3/voice/p_rec.m4a',
+    });
     expect(await store.kind(['files', '12', 'tmp', 'rec.m4a'])).toBeNull();
     expect(dec(await store.read(['files', '12', 'project-file', '3', 'voice', 'p_rec.m4a']))).toBe('audio');
   });
@@ -133,7 +141,9 @@ describe('copyFile and saveFile', () => {
 
   it('refuses to replace an existing file (browsers name every capture alike)', async () => {
     await FileUtil.copyFile(new File([enc('first')], 'image.jpg'), 'attach');
-    await expect(FileUtil.copyFile(new File([enc('second')], 'image.jpg'), 'attach')).rejects.toThrow('目标文件已存在');
+    await expect(FileUtil.copyFile(new File([enc('second')], 'image.jpg'), 'attach')).rejects.toThrow(
+      '目标文件已存在',
+    );
     expect(dec(await store.read(['files', '12', 'project-file', '3', 'attach', 'image.jpg']))).toBe('first');
   });
 

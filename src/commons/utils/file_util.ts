@@ -10,7 +10,9 @@ import { Log } from '@/commons/log/log';
 import { AppGlobal } from '@/commons/global/app_global';
 import { profileConfig } from '@/commons/profile/profile_config';
 import { formatFileSize } from '@/commons/utils/file_size';
+import { CurrentProject } from '@/database/current_project';
 import { fileStore, checkSegment, StorePathError, type StorePath } from '@/platform/file_store';
+import { locator } from '@/platform/locator';
 
 /** A placed file: absolute (virtual) path and the path relative to the user directory. */
 export interface PlacedFile {
@@ -47,7 +49,9 @@ let transport: DownloadTransport = defaultTransport;
 /** The id of the project open now; FileUtil's capture helpers place files under it. */
 export type ProjectIdProvider = () => number | null;
 
-let projectIdProvider: ProjectIdProvider = () => null;
+const openProjectId: ProjectIdProvider = () => locator.tryFind(CurrentProject)?.id ?? null;
+
+let projectIdProvider: ProjectIdProvider = openProjectId;
 
 const FILES_ROOT = 'files';
 const ATTACHMENT_PATH = /^\/project-file\/\d+\/(attach|voice)\/[^/\\\0]+$/;
@@ -347,7 +351,8 @@ export class FileUtil {
     transport = fn ?? defaultTransport;
   }
 
-  static setProjectIdProvider(fn: ProjectIdProvider): void {
-    projectIdProvider = fn;
+  /** Tests; null restores the registered current project. */
+  static setProjectIdProvider(fn: ProjectIdProvider | null): void {
+    projectIdProvider = fn ?? openProjectId;
   }
 }

@@ -59,7 +59,9 @@ export function toLocation(map: LocationResult | null | undefined, os: PhoneOs):
 
 /** The upload period in minutes: a positive whole number, else the default. */
 export function uploadMinutes(value: unknown): number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : DEFAULT_UPLOAD_MINUTES;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0
+    ? value
+    : DEFAULT_UPLOAD_MINUTES;
 }
 
 export function uploadDelayMs(minutes: number): number {

@@ -64,13 +64,19 @@ function brandSkipsPhotos(): boolean {
 }
 
 export class PermissionUtil {
-  static async requestLocationPermission(cb: PermissionCallback, opts: LocationPermissionOptions = {}): Promise<void> {
+  static async requestLocationPermission(
+    cb: PermissionCallback,
+    opts: LocationPermissionOptions = {},
+  ): Promise<void> {
     if (!(await held('location'))) {
       const openSetting = opts.openSetting;
       refuse(PERMISSION_TEXTS.location, async () => {
         if (!openSetting) return openAppSettings();
         await openSetting();
-        setTimeout(() => void openAppSettings().catch((e: unknown) => Log.e('打开设置页面失败', e)), OPEN_SETTING_DELAY_MS);
+        setTimeout(
+          () => void openAppSettings().catch((e: unknown) => Log.e('打开设置页面失败', e)),
+          OPEN_SETTING_DELAY_MS,
+        );
       });
       return;
     }

@@ -3,6 +3,7 @@
 
 import { shallowRef } from 'vue';
 import { SamplesDao, type Sample } from '@/database';
+import { formatLocal } from '@/database/util';
 import { locator, token } from '@/platform/locator';
 import { RandomUtil, type RandomSource } from './random_util';
 
@@ -42,6 +43,9 @@ const BASE_LABELS: [string, string][] = [
   ['detail', '详细介绍'],
 ];
 
+/** Sample properties held as date-times (epoch milliseconds in the row's JSON form). */
+export const SAMPLE_DATE_KEYS: ReadonlySet<string> = new Set(['appointVisitTime', 'createTime']);
+
 let _samplePropertyMap: ReadonlyMap<string, string> | null = null;
 
 function propertyMap(): ReadonlyMap<string, string> {
@@ -63,6 +67,14 @@ export class SampleUtil {
   /** The label of a property key; the key itself when it has none. */
   static getSampleProperty(key: string): string {
     return propertyMap().get(key) ?? key;
+  }
+
+  /** A property's value as shown: "" when absent, a date-time as "yyyy-MM-dd HH:mm". */
+  static propertyText(sample: Readonly<Record<string, unknown>> | null | undefined, key: string): string {
+    const v = sample?.[key];
+    if (v === undefined || v === null) return '';
+    if (SAMPLE_DATE_KEYS.has(key) && typeof v === 'number') return formatLocal(v, 'yyyy-MM-dd HH:mm');
+    return String(v);
   }
 
   /** The 51 property keys, in table order. */

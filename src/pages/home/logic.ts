@@ -45,7 +45,13 @@ export interface HomeDeps {
   haveNet(): Promise<boolean>;
   syncProjects(): Promise<unknown>;
   syncPositions(): Promise<unknown>;
-  pageProjects(keyword: string, page: number, sortType: number, status: number, type: string): Promise<Project[]>;
+  pageProjects(
+    keyword: string,
+    page: number,
+    sortType: number,
+    status: number,
+    type: string,
+  ): Promise<Project[]>;
   noUploadCount(projectId: number): Promise<number>;
   checkVersion(): void;
   startPositions(): Promise<void>;
@@ -82,8 +88,7 @@ export function homeDeps(): HomeDeps {
       PermissionUtil.requestCameraPermission(async () => {
         await handle(await navigator.push('/qr_scan'));
       }),
-    beforeOpen: (open) =>
-      platform.os === 'android' ? PermissionUtil.requestPhotosPermission(open) : open(),
+    beforeOpen: (open) => (platform.os === 'android' ? PermissionUtil.requestPhotosPermission(open) : open()),
   };
 }
 

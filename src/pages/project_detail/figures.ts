@@ -1,6 +1,13 @@
 // The project page's pure rules: when the daily full synchronisation is due, the chart's window, the
 // figure boxes and their rates, the eight report tiles and their addresses.
-import { ANSWER_STATUS_ALL, ANSWER_STATUS_SUCCESS_KEY, SAMPLE_STATUS_ALL, SAMPLE_STATUS_NOT_STARTED, type Project, type ProjectSummary } from '@/database';
+import {
+  ANSWER_STATUS_ALL,
+  ANSWER_STATUS_SUCCESS_KEY,
+  SAMPLE_STATUS_ALL,
+  SAMPLE_STATUS_NOT_STARTED,
+  type Project,
+  type ProjectSummary,
+} from '@/database';
 
 export const DAY_MS = 86_400_000;
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log } from '@/commons/log/log';
 import { currentQuestionWeb } from '@/commons/question/web/current';
 import { START_DELAY_MS } from '@/commons/question/web/bridge_handlers';
+import { T0 } from '@/database/testing';
 import { harness, panelData, type Harness } from './testing';
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -71,8 +72,9 @@ describe('saving', () => {
     expect(h.toasts).toEqual(toasts);
     const row = await h.answer();
     expect(row.data).toBe(stored ?? data);
-    expect(row.status).toBe(untouched ? 1 : 1);
-    if (untouched) expect(row.endTime).toBe((await h.answer()).startTime);
+    // a write moves the end time from the fixture's start on and adds the visit to the log
+    expect(row.endTime === T0).toBe(!!untouched);
+    expect(row.responseLogList === null).toBe(!!untouched);
   });
 
   it('asks the panel at most once per 2 s, and again once its save was handled', async () => {
@@ -132,19 +134,29 @@ describe('saving', () => {
 describe('leaving with a save', () => {
   it('waits for a save the panel sent after the exit asked, not for an earlier one', async () => {
     const h = await harness();
-    // a capture's silent save is outstanding when the user leaves
+    // a capture's silent save is on its way: received, its write still running
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const write = h.answersDao.saveData.bind(h.answersDao);
+    h.answersDao.saveData = async (...args) => {
+      await gate;
+      return write(...args);
+    };
     h.logic.silentSave();
+    panelSaves(h, { q1: 'old' });
+    await advance(0);
+    h.answersDao.saveData = write;
     h.confirms.push(true);
     const leaving = h.logic.onBackPressed();
     await advance(0);
-    // the exit asks again despite the outstanding one
+    // the exit asks again although a request is outstanding
     expect(h.panel.of('save')).toHaveLength(2);
-    // the answer to the earlier request arrives first, with older answers
-    panelSaves(h, { q1: 'old' });
+    // the earlier save completes now: it does not count for leaving
+    release();
     await settle(h);
     await advance(3000);
     expect(h.left).toEqual([]);
-    // then the answer to the exit's request
+    // the answer to the exit's request
     panelSaves(h, { q1: 'new' });
     await settle(h);
     await advance(900);

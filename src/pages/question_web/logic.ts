@@ -712,7 +712,7 @@ export class QuestionWebLogic implements PageLogic {
       const placed = await this._place(audio, 'attach');
       let id = 0;
       try {
-        id = await this._deps.answerFiles.insertByFile(answer.id, placed.abs, placed.rel, audio.extension);
+        id = await this._deps.answerFiles.insertByFile(answer.id, placed.abs, placed.rel, audio.extension, this._deps.projectId());
       } catch (err) {
         Log.e(TEXTS.voiceRowFailed, err);
       }
@@ -775,7 +775,7 @@ export class QuestionWebLogic implements PageLogic {
         const placed = await this._deps.files.copyFile(file, 'attach', this._deps.uuid() + '_');
         let id = 0;
         try {
-          id = await this._deps.answerFiles.insertByFile(answer.id, placed.abs, placed.rel, 'png');
+          id = await this._deps.answerFiles.insertByFile(answer.id, placed.abs, placed.rel, 'png', this._deps.projectId());
         } catch (err) {
           Log.e('图片入库失败', err);
         }
@@ -816,7 +816,7 @@ export class QuestionWebLogic implements PageLogic {
       try {
         if (!answer) throw new Error('没有答卷，无法保存签名');
         const placed = await this._deps.files.saveFile(await pad.toPng());
-        const id = await this._deps.answerFiles.insertByFile(answer.id, placed.abs, placed.rel, 'png');
+        const id = await this._deps.answerFiles.insertByFile(answer.id, placed.abs, placed.rel, 'png', this._deps.projectId());
         if (id < 1) {
           this._deps.ui.toast(TEXTS.signRowFailed);
           return;

@@ -57,6 +57,7 @@ export function fakePanel() {
 
 export interface Harness {
   db: MyDatabase;
+  answersDao: AnswersDao;
   logic: QuestionWebLogic;
   panel: ReturnType<typeof fakePanel>;
   recorder: FakeRecorder;
@@ -106,6 +107,7 @@ export async function harness(o: HarnessOptions = {}): Promise<Harness> {
   const panel = fakePanel();
   const h = {
     db,
+    answersDao,
     panel,
     recorder,
     picker,

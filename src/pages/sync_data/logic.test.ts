@@ -51,7 +51,9 @@ describe('rows', () => {
 
   it('only a waiting contact counts the samples row as 1; answers and media count their rows', async () => {
     await new SampleContactsDao(w.db).insert(contactFixture());
-    await w.db.orm.insert(w.db.answers).values([answerFixture('a1'), answerFixture('a2'), answerFixture('a0', { status: 0 })]);
+    await w.db.orm
+      .insert(w.db.answers)
+      .values([answerFixture('a1'), answerFixture('a2'), answerFixture('a0', { status: 0 })]);
     await w.db.orm.insert(w.db.answerFiles).values(answerFileFixture('/project-file/3/attach/x.png'));
     await logic.loadData();
     expect(logic.state.rows.map((r) => r.count)).toEqual([-1, -1, 1, 2, 1]);
@@ -106,11 +108,13 @@ describe('attachment check', () => {
   beforeEach(async () => {
     await w.store.writeAtomic(['files', '7', 'project-file', '3', 'attach', 'on.png'], enc('1'));
     await w.store.writeAtomic(['files', '7', 'project-file', '3', 'attach', 'missing.png'], enc('2'));
-    await w.db.orm.insert(w.db.answerFiles).values([
-      answerFileFixture('/project-file/3/attach/on.png', { isUploadFile: 2 }),
-      answerFileFixture('/project-file/3/attach/missing.png', { isUploadFile: 2 }),
-      answerFileFixture('/project-file/3/attach/remote.png', { localFilePath: '' }),
-    ]);
+    await w.db.orm
+      .insert(w.db.answerFiles)
+      .values([
+        answerFileFixture('/project-file/3/attach/on.png', { isUploadFile: 2 }),
+        answerFileFixture('/project-file/3/attach/missing.png', { isUploadFile: 2 }),
+        answerFileFixture('/project-file/3/attach/remote.png', { localFilePath: '' }),
+      ]);
     w.server.reply('/file/getProjectSyncAttachmentFileList', ['on.png']);
   });
 
@@ -130,7 +134,9 @@ describe('attachment check', () => {
 
   it('the repair uploads the mismatches, counts failures and leaves the upload states', async () => {
     await w.store.writeAtomic(['files', '7', 'project-file', '3', 'attach', 'second.png'], enc('3'));
-    await w.db.orm.insert(w.db.answerFiles).values(answerFileFixture('/project-file/3/attach/second.png', { isUploadFile: 2 }));
+    await w.db.orm
+      .insert(w.db.answerFiles)
+      .values(answerFileFixture('/project-file/3/attach/second.png', { isUploadFile: 2 }));
     let n = 0;
     w.server.on('/file/syncFile', () => (++n === 1 ? { status: 500 } : { data: null }));
     const check = await logic.syncFile(true);

@@ -26,7 +26,13 @@ import { isCancelled } from '@/sync/sync_runner';
 import type { SyncContext } from '@/sync/sync_context';
 import { SyncDataState, type SyncDataRow } from './state';
 
-export const SYNC_DATA_TITLES = ['项目信息', '问卷信息', '样本数据', '答卷数据', '多媒体数据（音频、图片、视频、文件）'] as const;
+export const SYNC_DATA_TITLES = [
+  '项目信息',
+  '问卷信息',
+  '样本数据',
+  '答卷数据',
+  '多媒体数据（音频、图片、视频、文件）',
+] as const;
 export const MEDIA_ROW = 4;
 export const COUNT_RED = '#F56C6C';
 export const COUNT_GREY = '#909399';
@@ -75,8 +81,16 @@ export class SyncDataLogic {
     const pid = getCurrentProject().id;
     const rows: SyncDataRow[] = [];
     const opts = { pid };
-    rows.push({ title: SYNC_DATA_TITLES[0], lastTime: await SyncManage.projectSync.lastSyncTime(), count: -1 });
-    rows.push({ title: SYNC_DATA_TITLES[1], lastTime: await SyncManage.questionSync.lastSyncTime(pid), count: -1 });
+    rows.push({
+      title: SYNC_DATA_TITLES[0],
+      lastTime: await SyncManage.projectSync.lastSyncTime(),
+      count: -1,
+    });
+    rows.push({
+      title: SYNC_DATA_TITLES[1],
+      lastTime: await SyncManage.questionSync.lastSyncTime(pid),
+      count: -1,
+    });
     const samplesLast = await SyncManage.sampleSync.lastSyncTime(pid);
     let samples = await locator.find(SamplesDao).getNoUploadCount(opts);
     if (samples === 0) {
@@ -99,7 +113,10 @@ export class SyncDataLogic {
       (await locator.find(AnswerVoicesDao).getNoUploadCount(opts)) +
       (await locator.find(AnswerFilesDao).getNoUploadCount(opts));
     rows.push({ title: SYNC_DATA_TITLES[4], lastTime: mediaLast, count: media });
-    this.state.rows = rows.map((r) => ({ ...r, lastTime: r.lastTime !== null && r.lastTime > 0 ? r.lastTime : null }));
+    this.state.rows = rows.map((r) => ({
+      ...r,
+      lastTime: r.lastTime !== null && r.lastTime > 0 ? r.lastTime : null,
+    }));
     this.state.loaded = true;
   }
 
@@ -147,7 +164,9 @@ export class SyncDataLogic {
       release();
     }
     if (upload) {
-      overlay.toast(check.mismatches > 0 ? `同步成功：${check.successes} 失败：${check.failures}` : ALL_SYNCED_TEXT);
+      overlay.toast(
+        check.mismatches > 0 ? `同步成功：${check.successes} 失败：${check.failures}` : ALL_SYNCED_TEXT,
+      );
     } else if (check.mismatches > 0) {
       void this._offerRepair(check.mismatches);
     } else {
@@ -169,7 +188,12 @@ export class SyncDataLogic {
       try {
         const blob = await ctx.userDir.readBlob(f.localFilePath);
         ctx.check();
-        await FileApi.uploadFile({ blob, name: FileUtil.getFileName(f.localFilePath) }, pid, 'attach', ctx.http);
+        await FileApi.uploadFile(
+          { blob, name: FileUtil.getFileName(f.localFilePath) },
+          pid,
+          'attach',
+          ctx.http,
+        );
         result.successes++;
       } catch (err) {
         if (isCancelled(err)) throw err;

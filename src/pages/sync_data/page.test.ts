@@ -40,8 +40,8 @@ describe('sync data page', () => {
     expect(cells.every((c) => c.find('.sync-data-cell__time').text() === '最近同步: -')).toBe(true);
     const counts = page.findAll('[data-testid="sync-count"]');
     expect(counts.map((c) => c.text())).toEqual(['本地1条待同步', '本地0条待同步', '本地0条待同步']);
-    expect(counts[0].attributes('style')).toContain('rgb(245, 108, 108)');
-    expect(counts[1].attributes('style')).toContain('rgb(144, 147, 153)');
+    expect(counts[0].attributes('style')).toContain('#F56C6C');
+    expect(counts[1].attributes('style')).toContain('#909399');
     expect(page.find('[data-testid="sync-all"]').text()).toBe('同步所有数据');
     page.unmount();
   });

@@ -26,7 +26,12 @@ export interface ProjectBasicInfoData {
 /** The tapped card's data, registered for the project page beside the current project. */
 export const ProjectCardData = token<ProjectBasicInfoData>('ProjectBasicInfoData');
 
-export function cardDataOf(p: Project, noUploadCount: number, index: number, now = Date.now()): ProjectBasicInfoData {
+export function cardDataOf(
+  p: Project,
+  noUploadCount: number,
+  index: number,
+  now = Date.now(),
+): ProjectBasicInfoData {
   return {
     name: p.name,
     createUserName: p.createUserName,
@@ -95,7 +100,13 @@ export function trackInterviewer(d: Pick<ProjectBasicInfoData, 'config'>): numbe
 
 /** The consent banner: detail form, tracking asked, an interviewer, no consent yet, project started. */
 export function showTip(d: ProjectBasicInfoData, lookDetail: boolean): boolean {
-  return !lookDetail && trackInterviewer(d) === 1 && d.roleNames.includes('访') && (d.position ?? 0) === 0 && d.status === 1;
+  return (
+    !lookDetail &&
+    trackInterviewer(d) === 1 &&
+    d.roleNames.includes('访') &&
+    (d.position ?? 0) === 0 &&
+    d.status === 1
+  );
 }
 
 export function showIndicator(d: ProjectBasicInfoData): boolean {

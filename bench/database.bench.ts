@@ -1,0 +1,184 @@
+// Database benchmark: the layer's cost against the bare engine, the sample list query and the
+// opening of a database, in Node (in-process, in memory) and in Chromium (the app's worker on OPFS).
+// A report, not a test: it prints a table and fails only when something does not run.
+//
+//   npx tsx bench/database.bench.ts            both halves
+//   npx tsx bench/database.bench.ts --node     Node only
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { build, preview, type PreviewServer } from 'vite';
+import { loadSqlite3, MemoryFiles } from '@/database/driver/node_driver';
+import type { WasmDb } from '@/database/driver/sqlite_engine';
+import { bareInsert, BENCH_USER, LIST_PROJECT, makeSamples, median } from './db_bench_rows';
+import { runSuite, STORE_ROWS, STORE_RUNS, type Figure, type SuiteResult } from './db_bench_suite';
+import type { BrowserBench } from './db_bench_page';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const now = () => performance.now();
+const progress = (msg: string) => process.stderr.write(`  ${msg}\n`);
+
+interface EngineResult {
+  label: string;
+  suite: SuiteResult;
+  bare: number;
+  /** engine start (Node: loading the module; browser: worker, engine and storage) + fresh file */
+  coldFresh: number;
+  /** first opening of the existing file in a new page (browser only) */
+  coldExisting: number | null;
+  version: string;
+}
+
+async function runNode(): Promise<EngineResult> {
+  progress('Node: in-process engine, in-memory files');
+  const t0 = now();
+  const sqlite3 = await loadSqlite3();
+  const coldFresh = now() - t0;
+  const bareTimes: number[] = [];
+  const rows = makeSamples(STORE_ROWS, LIST_PROJECT);
+  for (let i = 0; i < STORE_RUNS; i++) {
+    const db = new sqlite3.oo1.DB(':memory:');
+    bareTimes.push(bareInsert(db as unknown as WasmDb, rows, now));
+    db.close();
+  }
+  const files = new MemoryFiles();
+  const suite = await runSuite({ now, openDriver: files.open, freshUserId: BENCH_USER + 1, log: progress });
+  return {
+    label: 'Node (memory)',
+    suite,
+    bare: median(bareTimes),
+    coldFresh: coldFresh + suite.openFresh.ms,
+    coldExisting: null,
+    version: `node ${process.version}`,
+  };
+}
+
+function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      if (existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
+}
+
+/** Bundles the bench page like the app (so start-up figures are not those of a dev server) and serves it. */
+async function serveBenchPage(outDir: string): Promise<PreviewServer> {
+  const alias = { '@': join(ROOT, 'src') };
+  await build({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'warn',
+    resolve: { alias },
+    worker: { format: 'es' },
+    build: {
+      target: 'es2022',
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: join(ROOT, 'bench/db_bench.html') },
+    },
+  });
+  return preview({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+}
+
+async function runChromium(): Promise<EngineResult> {
+  progress('Chromium: building the bench page');
+  const work = mkdtempSync(join(tmpdir(), 'db-bench-'));
+  const server = await serveBenchPage(join(work, 'dist'));
+  // a profile on disk: an off-the-record context keeps OPFS in memory
+  const context = await chromium.launchPersistentContext(join(work, 'profile'), {
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const url = `${server.resolvedUrls!.local[0]}bench/db_bench.html`;
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (err) => progress(`page error: ${err.message}`));
+    await page.goto(url);
+    await page.waitForFunction(() => typeof window.__dbBench !== 'undefined');
+    progress('Chromium: running the suite (worker, OPFS)');
+    const main = await page.evaluate(() => (window.__dbBench as BrowserBench).main());
+    await page.reload();
+    await page.waitForFunction(() => typeof window.__dbBench !== 'undefined');
+    const coldExisting = await page.evaluate(() => (window.__dbBench as BrowserBench).coldExisting());
+    return {
+      label: 'Chromium (OPFS)',
+      suite: main.suite,
+      bare: main.bare,
+      coldFresh: main.coldFresh,
+      coldExisting,
+      version: `chromium ${context.browser()?.version() ?? ''}`.trim(),
+    };
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+// ---- the table ----
+
+const fmt = (ms: number) => (ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2));
+const fig = (f: Figure) => (f.rows === undefined ? fmt(f.ms) : `${fmt(f.ms)} (${f.rows} rows)`);
+
+function printTable(results: EngineResult[]): void {
+  const lines: [string, ...string[]][] = [];
+  const row = (name: string, get: (r: EngineResult) => string) => lines.push([name, ...results.map(get)]);
+  const n = STORE_ROWS.toLocaleString('en');
+  row(`store ${n} downloaded samples: SamplesDao.saveDownloaded`, (r) => fmt(r.suite.store.ms));
+  row(`  bare prepared INSERT of the same rows, one transaction`, (r) => fmt(r.bare));
+  row(`  ratio layer / bare`, (r) => (r.suite.store.ms / r.bare).toFixed(2));
+  row(`  round trips to the engine for the ${n} rows`, (r) => String(r.suite.storeRoundTrips));
+  row(`  store the same ${n} again (every row updated)`, (r) => fmt(r.suite.storeAgain.ms));
+  for (let i = 0; i < results[0].suite.queries.length; i++) {
+    const size = results[0].suite.queries[i].size.toLocaleString('en');
+    row(`sample list, ${size} samples in the project (+1,000 in another):`, () => '');
+    row(`  getProjectSamples: all, status asc + newest first`, (r) => fig(r.suite.queries[i].all));
+    row(`  getProjectSamples: status 2, keyword "王", name asc`, (r) => fig(r.suite.queries[i].filtered));
+    row(`  first page (20) of the default filter and order`, (r) => fig(r.suite.queries[i].firstPage));
+  }
+  row(`open a fresh database (create the 13 tables)`, (r) => fmt(r.suite.openFresh.ms));
+  row(`open an existing database (${results[0].suite.openExisting.rows} samples)`, (r) =>
+    fmt(r.suite.openExisting.ms),
+  );
+  row(`  cold: engine start + fresh database`, (r) => fmt(r.coldFresh));
+  row(`  cold: new page + existing database`, (r) => (r.coldExisting === null ? '-' : fmt(r.coldExisting)));
+
+  const head: [string, ...string[]] = ['milliseconds, median of 3 (stores) or 5 (queries)', ...results.map((r) => r.label)];
+  const all = [head, ...lines];
+  const widths = head.map((_, c) => Math.max(...all.map((l) => l[c].length)));
+  const out = (l: string[]) =>
+    console.log(l.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  '));
+  out(head);
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  lines.forEach(out);
+  const cpu = cpus();
+  console.log(
+    `\n${cpu[0]?.model ?? 'cpu'} x${cpu.length}; ${results.map((r) => r.version).join('; ')}; ` +
+      `@sqlite.org/sqlite-wasm, opfs-sahpool, rollback journal`,
+  );
+}
+
+async function main(): Promise<void> {
+  const nodeOnly = process.argv.includes('--node');
+  const results = [await runNode()];
+  if (!nodeOnly) results.push(await runChromium());
+  console.log('');
+  printTable(results);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

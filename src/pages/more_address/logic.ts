@@ -1,0 +1,62 @@
+// The further addresses of the current sample. These labels are the address records' own:
+// "district" is "区", "town" is "县" and "village" is "乡镇".
+import { SampleAddressesDao, type SampleAddress } from '@/database';
+import { locator } from '@/platform/locator';
+import {
+  ExtraRecordLogic,
+  orDash,
+  type ExtraRecordConfig,
+  type ExtraRecordDeps,
+  type ExtraRecordState,
+} from '../more_touch/widgets/extra_record';
+
+const FIELDS = [
+  { label: '地址名称', column: 'name', required: '地址名称不能为空' },
+  { label: '省', column: 'province' },
+  { label: '市', column: 'city' },
+  { label: '区', column: 'district' },
+  { label: '县', column: 'town' },
+  { label: '乡镇', column: 'village' },
+  { label: '详细地址', column: 'address' },
+  { label: '备注', column: 'description' },
+] as const;
+
+type Column = (typeof FIELDS)[number]['column'];
+
+export const ADDRESS_CONFIG: ExtraRecordConfig<SampleAddress> = {
+  title: '更多地址',
+  word: '地址',
+  fields: FIELDS,
+  addTitle: '添加地址',
+  editTitle: '修改地址',
+  deleteQuestion: '确认删除此地址？',
+  cardRows: (r) =>
+    FIELDS.map((f) => ({
+      label: f.label,
+      value: f.column === 'name' ? r.name : orDash(r[f.column as Column]),
+    })),
+  toColumns: (v) => Object.fromEntries(FIELDS.map((f) => [f.column, v[f.column] ?? ''])),
+  toValues: (r) => Object.fromEntries(FIELDS.map((f) => [f.column, r[f.column as Column] ?? ''])),
+};
+
+export class MoreAddressLogic extends ExtraRecordLogic<SampleAddress> {
+  constructor(state: ExtraRecordState<SampleAddress>, deps: Omit<ExtraRecordDeps<SampleAddress>, 'dao'>) {
+    super(state, ADDRESS_CONFIG, { ...deps, dao: () => locator.find(SampleAddressesDao) as never });
+  }
+
+  get addresses(): SampleAddress[] {
+    return this.state.records;
+  }
+
+  addAddress(): Promise<boolean> {
+    return this.add();
+  }
+
+  editAddress(id: number): Promise<boolean> {
+    return this.edit(id);
+  }
+
+  deleteAddress(id: number): Promise<boolean> {
+    return this.remove(id);
+  }
+}

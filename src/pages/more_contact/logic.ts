@@ -1,0 +1,63 @@
+// The further contact persons of the current sample. "phone" holds the mobile number ("手机"),
+// "mobile" the fixed line ("固定电话").
+import { SampleContactsDao, type SampleContact } from '@/database';
+import { locator } from '@/platform/locator';
+import {
+  ExtraRecordLogic,
+  orDash,
+  type ExtraRecordConfig,
+  type ExtraRecordDeps,
+  type ExtraRecordState,
+} from '../more_touch/widgets/extra_record';
+
+const FIELDS = [
+  { label: '姓名', column: 'name', required: '姓名不能为空' },
+  { label: '关系', column: 'relation', required: '关系不能为空' },
+  { label: '手机', column: 'phone' },
+  { label: '固定电话', column: 'mobile' },
+  { label: '邮箱', column: 'email' },
+  { label: 'QQ', column: 'qq' },
+  { label: '微信', column: 'weixin' },
+  { label: '微博', column: 'weibo' },
+  { label: '备注', column: 'description' },
+] as const;
+
+type Column = (typeof FIELDS)[number]['column'];
+
+export const CONTACT_CONFIG: ExtraRecordConfig<SampleContact> = {
+  title: '更多联系人',
+  word: '联系人',
+  fields: FIELDS,
+  addTitle: '添加联系人',
+  editTitle: '修改联系人信息',
+  deleteQuestion: '确认删除此联系人？',
+  cardRows: (r) =>
+    FIELDS.map((f) => ({
+      label: f.label,
+      value: f.column === 'name' || f.column === 'relation' ? r[f.column] : orDash(r[f.column as Column]),
+    })),
+  toColumns: (v) => Object.fromEntries(FIELDS.map((f) => [f.column, v[f.column] ?? ''])),
+  toValues: (r) => Object.fromEntries(FIELDS.map((f) => [f.column, r[f.column as Column] ?? ''])),
+};
+
+export class MoreContactLogic extends ExtraRecordLogic<SampleContact> {
+  constructor(state: ExtraRecordState<SampleContact>, deps: Omit<ExtraRecordDeps<SampleContact>, 'dao'>) {
+    super(state, CONTACT_CONFIG, { ...deps, dao: () => locator.find(SampleContactsDao) as never });
+  }
+
+  get contacts(): SampleContact[] {
+    return this.state.records;
+  }
+
+  addContact(): Promise<boolean> {
+    return this.add();
+  }
+
+  editContact(id: number): Promise<boolean> {
+    return this.edit(id);
+  }
+
+  deleteContact(id: number): Promise<boolean> {
+    return this.remove(id);
+  }
+}

@@ -1,0 +1,25 @@
+// The extra-record pages' add/edit dialog: 88 % of the screen wide; its confirm does not close it.
+import { markRaw } from 'vue';
+import { openEditDialog } from '@/widgets/vo_dialog/edit_dialog';
+import type { ExtraRecordLogic, FormDialogHandle, FormDialogOptions } from './extra_record';
+import ExtraRecordForm from './extra_record_form.vue';
+
+export function openExtraForm(
+  logic: ExtraRecordLogic<{ id: number }>,
+  opts: FormDialogOptions,
+): FormDialogHandle {
+  const width = typeof window !== 'undefined' ? window.innerWidth : 375;
+  return openEditDialog({
+    title: opts.title,
+    content: markRaw(ExtraRecordForm),
+    contentProps: { logic },
+    showCancel: true,
+    showConfirm: true,
+    cancelText: '取消',
+    confirmText: opts.confirmText,
+    closeOnConfirm: false,
+    onConfirm: opts.onConfirm,
+    maxWidth: Math.round(width * 0.88),
+    alignment: 'center',
+  });
+}

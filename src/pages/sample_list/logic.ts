@@ -1,0 +1,172 @@
+// The sample list's controller: the list of the current project (newest load wins), the pull-down
+// sample synchronisation, opening a sample, and the next telephone sample from the server.
+import { AppGlobal } from '@/commons/global/app_global';
+import { Log } from '@/commons/log/log';
+import { overlay } from '@/commons/overlay/overlay';
+import { SampleUtil } from '@/commons/utils/sample_util';
+import { ProjectUtil } from '@/commons/utils/project_util';
+import { SampleApi } from '@/api/sample_api';
+import { AnswersDao, SampleContactsDao, SamplesDao, type Sample } from '@/database';
+import type { SampleDetail } from '@/model/sample_models';
+import { locator } from '@/platform/locator';
+import { navigator } from '@/platform/navigator';
+import type { PageLogic } from '@/route/page_context';
+import { SyncManage } from '@/sync/sync_manage';
+import { syncLoading } from '@/sync/sync_loading';
+import { aggregateTimes, nextContactRows, nextSampleRow, sortByAnswerTime } from './sample_times';
+import { getStatusColor, getStatusDesc, STATUS_LIST, statusMenu } from './sample_status';
+import type { SampleListState } from './state';
+
+export const SAMPLE_LIST_TEXTS = {
+  noSample: '未获取到样本',
+  empty: '暂无数据',
+} as const;
+
+export interface SampleListDeps {
+  syncSamples(): Promise<unknown>;
+  getNextSample(projectId: number): Promise<{ data: SampleDetail | null }>;
+}
+
+export function sampleListDeps(): SampleListDeps {
+  return {
+    syncSamples: () => SyncManage.sampleSync.start(),
+    getNextSample: (pid) => SampleApi.getNextSample(pid),
+  };
+}
+
+export class SampleListLogic implements PageLogic {
+  private _seq = 0;
+  /** the navigator entry of this page: the current sample it registers goes with it */
+  entryId: number | null = null;
+
+  constructor(
+    readonly state: SampleListState,
+    private readonly _deps: SampleListDeps = sampleListDeps(),
+  ) {}
+
+  getStatusDesc(code: number): string {
+    return getStatusDesc(code);
+  }
+
+  getStatusColor(code: number): string {
+    return getStatusColor(code);
+  }
+
+  /** The add button: interviewers may add samples in this project. */
+  get canAdd(): boolean {
+    return ProjectUtil.interviewerSaveSample() === 1 && ProjectUtil.hasVisitRole();
+  }
+
+  /** "开始调查": a telephone project with samples listed. */
+  get canStart(): boolean {
+    return this.state.project.type === 'CATI' && this.state.samples.length > 0;
+  }
+
+  async onReady(): Promise<void> {
+    this.state.statusList = STATUS_LIST;
+    this.state.menus = [statusMenu(STATUS_LIST), ...this.state.menus];
+    await this.initData();
+  }
+
+  initData(): Promise<void> {
+    return this.loadSamples();
+  }
+
+  /** Reloads the list, the answer times and the counts; only the newest of overlapping loads applies. */
+  async loadSamples(): Promise<void> {
+    const seq = ++this._seq;
+    const s = this.state;
+    const statusMenuData = s.menus.find((m) => m.title === '状态');
+    const sortMenuData = s.menus.find((m) => m.title === '排序');
+    const status = Number(statusMenuData?.items[statusMenuData.index]?.value ?? -1);
+    const sort = Number(sortMenuData?.items[sortMenuData.index]?.value ?? -1);
+    const pid = s.project.id;
+    const samples = locator.find(SamplesDao);
+    let rows = await samples.getProjectSamples(s.keyword, pid, sort, status);
+    const infos = aggregateTimes(rows, await locator.find(AnswersDao).getByProjectId(pid));
+    if (sort === 5 || sort === 6) rows = sortByAnswerTime(rows, infos, sort === 5);
+    const counts = await samples.getStatusCountMap(pid);
+    if (seq !== this._seq) return;
+    s.samples = Object.freeze(rows) as readonly Sample[];
+    s.sampleTimeInfos = infos;
+    s.statusCounts = counts;
+    s.loaded = true;
+  }
+
+  /** The pull-down: the sample synchronisation, then the list (also when the synchronisation failed). */
+  async syncData(): Promise<void> {
+    let ok = true;
+    try {
+      await this._deps.syncSamples();
+    } catch (err) {
+      Log.e('样本同步失败', err);
+      ok = false;
+    }
+    try {
+      await this.loadSamples();
+    } catch (err) {
+      Log.e('加载样本失败', err);
+      ok = false;
+    }
+    this.state.refreshController.finishRefresh(ok);
+  }
+
+  /**
+   * Asks the server for the next telephone sample and stores it with its contacts. A local copy that
+   * still waits for upload is kept as it is (and opened). Resolves with the GUID, or null.
+   */
+  async getNextSample(): Promise<string | null> {
+    const pid = this.state.project.id;
+    const res = await this._deps.getNextSample(pid);
+    const dao = locator.find(SamplesDao);
+    const row = res.data
+      ? nextSampleRow(res.data, pid, AppGlobal.userId, (c, n) => dao.getDisplayName(c, n))
+      : null;
+    if (!res.data || !row) {
+      overlay.toast(SAMPLE_LIST_TEXTS.noSample);
+      return null;
+    }
+    const local = await dao.getByGuid(row.sampleGuid);
+    if (!local || local.isUpload !== 1) {
+      await dao.insertOrReplace(row);
+      const contacts = locator.find(SampleContactsDao);
+      const rows = nextContactRows(res.data, row, pid, AppGlobal.userId);
+      await contacts.saveDownloaded(rows.filter((c) => c.id !== undefined));
+      // a contact without a server id gets a device id (never one the server could hand out)
+      for (const c of rows.filter((x) => x.id === undefined)) await contacts.insert(c);
+    }
+    void this.loadSamples().catch((err: unknown) => Log.e('加载样本失败', err));
+    return row.sampleGuid;
+  }
+
+  /** "开始调查". */
+  async nowStart(): Promise<void> {
+    const release = syncLoading.acquire('');
+    try {
+      const guid = await this.getNextSample();
+      if (guid === null) return;
+      const sample = await locator.find(SamplesDao).getSampleByGuid(guid);
+      release();
+      void this.toQuestionList(sample);
+    } catch (err) {
+      Log.e('获取下一个样本失败', err);
+    } finally {
+      release();
+    }
+  }
+
+  private _register(sample: Sample): void {
+    SampleUtil.setCurrentSample(sample, this.entryId);
+  }
+
+  async toSampleDetail(sample: Sample): Promise<void> {
+    this._register(sample);
+    await navigator.push('/sample_detail');
+    await this.initData();
+  }
+
+  async toQuestionList(sample: Sample): Promise<void> {
+    this._register(sample);
+    await navigator.push('/question');
+  }
+}
