@@ -4,7 +4,7 @@
 //
 //   npx tsx bench/database.bench.ts            both halves
 //   npx tsx bench/database.bench.ts --node     Node only
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,11 @@ import { runSuite, STORE_ROWS, STORE_RUNS, type Figure, type SuiteResult } from 
 import type { BrowserBench } from './db_bench_page';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const SQLITE_WASM = (
+  JSON.parse(readFileSync(join(ROOT, 'node_modules/@sqlite.org/sqlite-wasm/package.json'), 'utf8')) as {
+    version: string;
+  }
+).version;
 const now = () => performance.now();
 const progress = (msg: string) => process.stderr.write(`  ${msg}\n`);
 
@@ -46,7 +51,7 @@ async function runNode(): Promise<EngineResult> {
   const files = new MemoryFiles();
   const suite = await runSuite({ now, openDriver: files.open, freshUserId: BENCH_USER + 1, log: progress });
   return {
-    label: 'Node (memory)',
+    label: 'Node (in-process, memory)',
     suite,
     bare: median(bareTimes),
     coldFresh: coldFresh + suite.openFresh.ms,
@@ -113,7 +118,7 @@ async function runChromium(): Promise<EngineResult> {
     await page.waitForFunction(() => typeof window.__dbBench !== 'undefined');
     const coldExisting = await page.evaluate(() => (window.__dbBench as BrowserBench).coldExisting());
     return {
-      label: 'Chromium (OPFS)',
+      label: 'Chromium (worker, OPFS)',
       suite: main.suite,
       bare: main.bare,
       coldFresh: main.coldFresh,
@@ -130,14 +135,15 @@ async function runChromium(): Promise<EngineResult> {
 // ---- the table ----
 
 const fmt = (ms: number) => (ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2));
-const fig = (f: Figure) => (f.rows === undefined ? fmt(f.ms) : `${fmt(f.ms)} (${f.rows} rows)`);
+const fig = (f: Figure) =>
+  f.rows === undefined ? fmt(f.ms) : `${fmt(f.ms)} (${f.rows.toLocaleString('en')} rows)`;
 
 function printTable(results: EngineResult[]): void {
   const lines: [string, ...string[]][] = [];
   const row = (name: string, get: (r: EngineResult) => string) => lines.push([name, ...results.map(get)]);
   const n = STORE_ROWS.toLocaleString('en');
-  row(`store ${n} downloaded samples: SamplesDao.saveDownloaded`, (r) => fmt(r.suite.store.ms));
-  row(`  bare prepared INSERT of the same rows, one transaction`, (r) => fmt(r.bare));
+  row(`store ${n} downloaded samples (SamplesDao.saveDownloaded)`, (r) => fmt(r.suite.store.ms));
+  row(`  bare prepared INSERT, same rows, one transaction *`, (r) => fmt(r.bare));
   row(`  ratio layer / bare`, (r) => (r.suite.store.ms / r.bare).toFixed(2));
   row(`  round trips to the engine for the ${n} rows`, (r) => String(r.suite.storeRoundTrips));
   row(`  store the same ${n} again (every row updated)`, (r) => fmt(r.suite.storeAgain.ms));
@@ -149,13 +155,14 @@ function printTable(results: EngineResult[]): void {
     row(`  first page (20) of the default filter and order`, (r) => fig(r.suite.queries[i].firstPage));
   }
   row(`open a fresh database (create the 13 tables)`, (r) => fmt(r.suite.openFresh.ms));
-  row(`open an existing database (${results[0].suite.openExisting.rows} samples)`, (r) =>
-    fmt(r.suite.openExisting.ms),
+  row(
+    `open an existing database (${results[0].suite.openExisting.rows?.toLocaleString('en')} samples)`,
+    (r) => fmt(r.suite.openExisting.ms),
   );
   row(`  cold: engine start + fresh database`, (r) => fmt(r.coldFresh));
   row(`  cold: new page + existing database`, (r) => (r.coldExisting === null ? '-' : fmt(r.coldExisting)));
 
-  const head: [string, ...string[]] = ['milliseconds, median of 3 (stores) or 5 (queries)', ...results.map((r) => r.label)];
+  const head: [string, ...string[]] = ['milliseconds, median of 3 to 5 runs', ...results.map((r) => r.label)];
   const all = [head, ...lines];
   const widths = head.map((_, c) => Math.max(...all.map((l) => l[c].length)));
   const out = (l: string[]) =>
@@ -165,8 +172,13 @@ function printTable(results: EngineResult[]): void {
   lines.forEach(out);
   const cpu = cpus();
   console.log(
-    `\n${cpu[0]?.model ?? 'cpu'} x${cpu.length}; ${results.map((r) => r.version).join('; ')}; ` +
-      `@sqlite.org/sqlite-wasm, opfs-sahpool, rollback journal`,
+    "\n* in the engine's thread with the rows already there; the layer's figures are what its caller " +
+      'waits for (in Chromium, the hop to the worker included)',
+  );
+  console.log(
+    `${cpu[0]?.model ?? 'cpu'} x${cpu.length}; ${results.map((r) => r.version).join('; ')}; ` +
+      `@sqlite.org/sqlite-wasm ${SQLITE_WASM}; Node: in-memory images; ` +
+      'Chromium: the app worker on opfs-sahpool, rollback journal, profile on disk',
   );
 }
 

@@ -11,6 +11,8 @@ export const STORE_ROWS = 10_000;
 export const LIST_SIZES = [10_000, 100_000] as const;
 export const STORE_RUNS = 3;
 const QUERY_RUNS = 5;
+// a query slower than this in total stops after the third run
+const QUERY_BUDGET_MS = 2_000;
 const FIRST_PAGE = 20;
 
 export interface Figure {
@@ -80,10 +82,12 @@ async function timed(now: () => number, fn: () => Promise<unknown>): Promise<num
 async function timeQuery(now: () => number, fn: () => Promise<readonly unknown[]>): Promise<Figure> {
   const times: number[] = [];
   let rows = 0;
-  for (let i = 0; i < QUERY_RUNS; i++) {
+  let total = 0;
+  for (let i = 0; i < QUERY_RUNS && !(i >= 3 && total > QUERY_BUDGET_MS); i++) {
     const t0 = now();
     rows = (await fn()).length;
     times.push(now() - t0);
+    total += times[i];
   }
   return { ms: median(times), rows };
 }

@@ -1,11 +1,19 @@
 // Test hooks for the end-to-end tests, compiled in only when the build sets VITE_E2E_HOOKS=1. They go
 // through the app's own storage and navigation code, never around it.
 
+import { AppGlobal } from '@/commons/global/app_global';
 import { PrefKeys } from '@/commons/global/pref_keys';
+import { locator } from '@/platform/locator';
 import { navigator } from '@/platform/navigator';
 import { platform } from '@/platform/services';
 
 const apiModules = import.meta.glob<{ UserApi: { getUserInfo(): Promise<unknown> } }>('./api/user_api.ts');
+
+/** The registered database's sample queries, loaded when first used (as the app loads them). */
+async function samplesDao() {
+  const { SamplesDao } = await import('@/database');
+  return locator.find(SamplesDao);
+}
 
 export interface E2eHooks {
   /** stores a token record (JSON text, or none) and the consent, as a finished sign-in would have */
@@ -13,6 +21,12 @@ export interface E2eHooks {
   stack(): string[];
   /** one UserApi.getUserInfo call; resolves "ok" or the failure's name */
   getUserInfo(): Promise<string>;
+  /** the registered database's file and where the worker opened it ("" before it opened) */
+  database(): Promise<{ fileName: string; location: string } | null>;
+  /** writes a whole sample row through SamplesDao (insert or replace) */
+  putSample(row: Record<string, unknown>): Promise<void>;
+  /** the stored sample's display name, or null */
+  sampleName(sampleGuid: string): Promise<string | null>;
 }
 
 export function installE2eHooks(): void {
@@ -33,6 +47,277 @@ export function installE2eHooks(): void {
         return err instanceof Error ? err.name : 'error';
       }
     },
+    async database() {
+      const { MyDatabase } = await import('@/database');
+      const db = locator.tryFind(MyDatabase);
+      return db ? { fileName: db.fileName, location: AppGlobal.databasePath } : null;
+    },
+    async putSample(row) {
+      await (await samplesDao()).insertOrReplace(row as never);
+    },
+    async sampleName(sampleGuid) {
+      return (await (await samplesDao()).getByGuid(sampleGuid))?.displayName ?? null;
+    },
   };
   (globalThis as { __qnTest?: E2eHooks }).__qnTest = hooks;
+  installSyncE2eHooks();
+}
+
+// ---- synchronisation hooks (e2e/sync.test.ts) ----
+// Start runs through SyncManage's entry points, register the open project as the project pages do,
+// and read or write rows through the registered table-access objects, so that a test can race a
+// local change against a run whose reply the stand-in holds back.
+
+/** Entry points a test can start: one kind, the full synchronisation, or an automatic one. */
+export type SyncEntry =
+  | 'project'
+  | 'sample'
+  | 'question'
+  | 'answer'
+  | 'file'
+  | 'voice'
+  | 'location'
+  | 'all'
+  | 'autoProject'
+  | 'autoSample';
+
+/** How a started run ended: its outcome (a report as {ok, message, outcomes}), or its failure. */
+export interface SyncRunResult {
+  ok: boolean;
+  value?: unknown;
+  error?: string;
+}
+
+export interface SyncE2eHooks {
+  /** resolves once no run of the signed-in user runs or waits, and the script downloads are done */
+  idle(): Promise<void>;
+  /** registers the stored project as the open one (as the project page does); false when not stored */
+  openProject(id: number): Promise<boolean>;
+  /** opens a page on top (not awaited) */
+  push(name: string): void;
+  /** starts a run without waiting for it; the number to pass to `result` */
+  start(entry: SyncEntry): Promise<number>;
+  result(id: number): Promise<SyncRunResult>;
+  /** rows per table (SQL names) */
+  counts(): Promise<Record<string, number>>;
+  /** every row of a table (SQL name), as the table-access layer reads them */
+  rows(table: string): Promise<Record<string, unknown>[]>;
+  /** ids of the open project's answers waiting for upload, in the order the answer run reads them */
+  pendingAnswers(): Promise<string[]>;
+  /** SamplesDao.updateToMap: the edit form's save */
+  editSample(sampleGuid: string, form: Record<string, unknown>): Promise<number>;
+  /** AnswersDao.saveData with these answered values: the questionnaire page's save */
+  saveAnswer(responseGuid: string, values: Record<string, unknown>): Promise<number>;
+  /** a picture captured for the answer: FileUtil.copyFile, then AnswerFilesDao.insertByFile; its path */
+  captureFile(responseGuid: string, fileName: string): Promise<string>;
+  /** UserLocationsDao.insertLocation: a stored position fix */
+  storePosition(latitude: number, longitude: number, poi: string): Promise<number>;
+  /** a contact typed in on the device, waiting for upload */
+  addContact(sampleGuid: string, name: string): Promise<number>;
+  /** removes a file of the user's directory (a path relative to it) */
+  removeFile(rel: string): Promise<void>;
+  /** text of a file of the user's directory, or null when there is none */
+  readFile(rel: string): Promise<string | null>;
+  /** every file of the file store, as "/"-joined paths from its root */
+  files(): Promise<string[]>;
+  /** the connection type the app believes it has */
+  setConnectivity(kind: 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none'): void;
+}
+
+async function syncModules() {
+  const [manage, runner, database, ops, fileUtil, store, tables, report] = await Promise.all([
+    import('@/sync/sync_manage'),
+    import('@/sync/sync_runner'),
+    import('@/database'),
+    import('@/database/table_ops'),
+    import('@/commons/utils/file_util'),
+    import('@/platform/file_store'),
+    import('@/database/tables'),
+    import('@/sync/sync_report'),
+  ]);
+  return { manage, runner, database, ops, fileUtil, store, tables, report };
+}
+
+function describeFailure(err: unknown): string {
+  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+}
+
+function installSyncE2eHooks(): void {
+  const mods = syncModules();
+  const runs = new Map<number, Promise<SyncRunResult>>();
+  let nextRun = 1;
+
+  const db = async () => {
+    const { database } = await mods;
+    return locator.find(database.MyDatabase);
+  };
+  const tableOf = async (name: string) => {
+    const { ops } = await mods;
+    const t = (await db()).allTables.find((x) => ops.tableInfo(x).name === name);
+    if (!t) throw new Error(`no table ${name}`);
+    return t;
+  };
+
+  const hooks: SyncE2eHooks = {
+    async idle() {
+      const { manage, runner } = await mods;
+      await runner.syncRunnerFor(AppGlobal.userId).idle();
+      await manage.SyncManage.questionSync.lastScriptDownloads;
+    },
+    async openProject(id) {
+      const { database } = await mods;
+      try {
+        const row = await locator.find(database.ProjectsDao).getById(id);
+        locator.replace(database.CurrentProject, row, { permanent: true });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    push(name) {
+      void navigator.push(name);
+    },
+    async start(entry) {
+      const { manage, report } = await mods;
+      const SyncReport = report.SyncReport;
+      const S = manage.SyncManage;
+      const starts: Record<SyncEntry, () => Promise<unknown>> = {
+        project: () => S.projectSync.start(),
+        sample: () => S.sampleSync.start(),
+        question: () => S.questionSync.start(),
+        answer: () => S.answerSync.start(),
+        file: () => S.fileSync.start({ tip: true, initMsg: manage.SYNCING_TEXT }),
+        voice: () => S.voiceSync.start(),
+        location: () => S.locationSync.start(),
+        all: () => S.syncProjectAll({ tip: true, initMsg: manage.SYNCING_TEXT }),
+        autoProject: () => S.autoSyncProject(),
+        autoSample: () => S.autoSyncSample(),
+      };
+      const id = nextRun++;
+      runs.set(
+        id,
+        starts[entry]().then(
+          (v) => ({
+            ok: true,
+            value:
+              v instanceof SyncReport
+                ? { ok: v.ok, message: v.message('同步成功'), outcomes: v.outcomes }
+                : v,
+          }),
+          (err: unknown) => ({ ok: false, error: describeFailure(err) }),
+        ),
+      );
+      return id;
+    },
+    async result(id) {
+      const run = runs.get(id);
+      if (!run) throw new Error(`no run ${id}`);
+      return run;
+    },
+    async counts() {
+      const { ops } = await mods;
+      const d = await db();
+      const out: Record<string, number> = {};
+      for (const t of d.allTables) {
+        const name = ops.tableInfo(t).name;
+        const row = await d.sql.get(`SELECT COUNT(*) AS n FROM ${name}`);
+        out[name] = Number((row as Record<string, unknown> | undefined)?.n ?? 0);
+      }
+      return out;
+    },
+    async rows(table) {
+      return (await (await db()).orm.select().from(await tableOf(table))) as Record<string, unknown>[];
+    },
+    async pendingAnswers() {
+      const { database } = await mods;
+      return (await locator.find(database.AnswersDao).getNoUploads()).map((a) => a.id);
+    },
+    async editSample(sampleGuid, form) {
+      const { database } = await mods;
+      return locator.find(database.SamplesDao).updateToMap(sampleGuid, form);
+    },
+    async saveAnswer(responseGuid, values) {
+      const { database } = await mods;
+      const dao = locator.find(database.AnswersDao);
+      const answer = await dao.getById(responseGuid);
+      if (!answer) throw new Error(`no answer ${responseGuid}`);
+      const submitData = JSON.stringify({
+        value_dict: values,
+        prop_dict: {},
+        var_dict: {},
+        history: Object.keys(values).map((qid) => ({ qid })),
+      });
+      const state = JSON.stringify({ page: 0, finished: false });
+      return dao.saveData(answer, state, submitData, null, Date.now() - 1000, 'CAPI');
+    },
+    async captureFile(responseGuid, fileName) {
+      const { database, fileUtil } = await mods;
+      const picture = new File([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3])], fileName, {
+        type: 'image/png',
+      });
+      const placed = await fileUtil.FileUtil.copyFile(picture, 'attach');
+      await locator.find(database.AnswerFilesDao).insertByFile(responseGuid, placed.abs, placed.rel, 'png');
+      return placed.rel;
+    },
+    async storePosition(latitude, longitude, poi) {
+      const { database } = await mods;
+      return locator.find(database.UserLocationsDao).insertLocation({ latitude, longitude, poi });
+    },
+    async addContact(sampleGuid, name) {
+      const { database, tables } = await mods;
+      const d = await db();
+      const project = locator.find(database.CurrentProject);
+      const lowest = (await d.orm.select().from(tables.sampleContacts)).reduce(
+        (m, r) => Math.min(m, r.id),
+        0,
+      );
+      await d.orm.insert(tables.sampleContacts).values({
+        id: lowest - 1,
+        userId: d.userId,
+        projectId: project.id,
+        sampleGuid,
+        name,
+        relation: '',
+        email: '',
+        mobile: '',
+        phone: '',
+        weibo: '',
+        weixin: '',
+        qq: '',
+        description: '',
+        createTime: Date.now(),
+        createUser: d.userId,
+        isDelete: 0,
+        isUpload: 1,
+      });
+      return lowest - 1;
+    },
+    async removeFile(rel) {
+      const { fileUtil, store } = await mods;
+      await store.fileStore().remove(new fileUtil.UserDir(AppGlobal.userId).storePath(rel));
+    },
+    async readFile(rel) {
+      const { fileUtil, store } = await mods;
+      const path = new fileUtil.UserDir(AppGlobal.userId).storePath(rel);
+      if ((await store.fileStore().kind(path)) !== 'file') return null;
+      return new TextDecoder().decode(await store.fileStore().read(path));
+    },
+    async files() {
+      const { store } = await mods;
+      const fs = store.fileStore();
+      const out: string[] = [];
+      const walk = async (path: string[]) => {
+        for (const e of await fs.list(path)) {
+          if (e.kind === 'directory') await walk([...path, e.name]);
+          else out.push([...path, e.name].join('/'));
+        }
+      };
+      await walk([]);
+      return out.sort();
+    },
+    setConnectivity(kind) {
+      AppGlobal.connectivityResult = kind;
+    },
+  };
+  (globalThis as { __qnSync?: SyncE2eHooks }).__qnSync = hooks;
 }

@@ -3,6 +3,7 @@ import { AppGlobal } from '@/commons/global/app_global';
 import { setDatabaseOpener } from '@/commons/global/database_hook';
 import { PrefKeys } from '@/commons/global/pref_keys';
 import { Log } from '@/commons/log/log';
+import { STORAGE_BUSY_MESSAGE } from '@/database/driver/worker_protocol';
 import { FakePreferences, type PrefValue } from '@/platform/preferences';
 import { FakeSecureStore } from '@/platform/secure_store';
 import { fakePlatform, installPlatform, type FakePlatform } from '@/platform/services';
@@ -137,6 +138,15 @@ describe('start-up decision', () => {
     await Init.init();
     expect(AppGlobal.userInfo).toBeNull();
     expect(opened).toEqual([42]);
+  });
+
+  it('another window holding the database stops the start with its message', async () => {
+    install(new Map([[PrefKeys.privacyStatus, true]]), new Map([[PrefKeys.token, TOKEN_TEXT]]));
+    setDatabaseOpener(async () => {
+      throw new Error(STORAGE_BUSY_MESSAGE);
+    });
+    await expect(Init.init()).rejects.toThrow(STORAGE_BUSY_MESSAGE);
+    expect(AppGlobal.servicesStarted).toBe(false);
   });
 });
 

@@ -5,11 +5,12 @@
 
 import { AppConfig } from '@/config';
 import { AppGlobal, defaultSettings, type StoredSettings } from '@/commons/global/app_global';
-import { openUserDatabase } from '@/commons/global/database_hook';
+import { databaseBusy, openUserDatabase } from '@/commons/global/database_hook';
 import { PrefKeys } from '@/commons/global/pref_keys';
 import { onSessionCleared } from '@/commons/global/session';
 import { Log } from '@/commons/log/log';
 import { initProfileConfig } from '@/commons/profile/profile_config';
+import { STORAGE_BUSY_MESSAGE } from '@/database/driver/worker_protocol';
 import { TokenInfo } from '@/model/token_info';
 import { UserInfo } from '@/model/user_info';
 import type { Preferences } from '@/platform/preferences';
@@ -141,8 +142,9 @@ async function runInit2(): Promise<void> {
 
   const userInfo = readStoredUserInfo();
   if (userInfo) AppGlobal.userInfo = userInfo;
-  // the token decides whose database opens, with or without a stored user record
-  await openUserDatabase(AppGlobal.userId);
+  // the token decides whose database opens, with or without a stored user record; the file opens in
+  // its worker while the rest starts
+  const database = openUserDatabase(AppGlobal.userId);
 
   Log.init();
 
@@ -158,6 +160,10 @@ async function runInit2(): Promise<void> {
   } catch (err) {
     Log.e('本地问卷服务启动失败', err);
   }
+
+  await database;
+  // another window holds the database: this one stops at the start-up failure screen, which says so
+  if (databaseBusy()) throw new Error(STORAGE_BUSY_MESSAGE);
 }
 
 export class Init {

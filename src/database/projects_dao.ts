@@ -1,7 +1,7 @@
 import { and, asc, desc, eq, inArray, type SQL } from 'drizzle-orm';
 import { BaseDao, contains, exactlyOne, insertRow, updateWhere } from './dao_base';
 import { projects, type Project, type ProjectInsert } from './tables';
-import { chunks } from './table_ops';
+import { chunks, insertRequest } from './table_ops';
 
 const PAGE_SIZE = 10;
 
@@ -78,9 +78,10 @@ export class ProjectsDao extends BaseDao {
    */
   replaceUserProjects(rows: readonly ProjectInsert[]): Promise<number> {
     return this.db.transaction(async (q) => {
-      const dao = new ProjectsDao(q);
-      await dao.deleteAll(this.userId);
-      for (const row of rows) await dao.insertOrReplaceProject(row);
+      // checked before anything is deleted, and sent as one batch (not one round trip per project)
+      const inserts = rows.map((row) => insertRequest(projects, row, 'plain'));
+      await new ProjectsDao(q).deleteAll(this.userId);
+      await q.sql.batch(inserts);
       return rows.length;
     });
   }

@@ -27,13 +27,19 @@ function chooseFiles(opts: PickOptions): Promise<File[] | null> {
 }
 
 /** Encodes one picture as JPEG within the size, in its own worker that ends after the answer. */
-export function encodeJpeg(data: Blob, maxWidth: number, maxHeight: number, quality: number): Promise<PickedPicture> {
+export function encodeJpeg(
+  data: Blob,
+  maxWidth: number,
+  maxHeight: number,
+  quality: number,
+): Promise<PickedPicture> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('../workers/jpeg_worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (e: MessageEvent<JpegReply>) => {
       worker.terminate();
       const r = e.data;
-      if (r.ok) resolve({ data: r.data, name: (data as Partial<File>).name ?? '', width: r.width, height: r.height });
+      if (r.ok)
+        resolve({ data: r.data, name: (data as Partial<File>).name ?? '', width: r.width, height: r.height });
       else reject(new Error('图片处理失败: ' + r.message));
     };
     worker.onerror = (e) => {

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { chooseRecordingType, FakeRecorder, recordedType, recordingExtension } from './recorder';
 
 describe('chooseRecordingType', () => {
-  const supports = (...types: string[]) => (t: string) => types.includes(t);
+  const supports =
+    (...types: string[]) =>
+    (t: string) =>
+      types.includes(t);
 
   it.each([
     [['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm;codecs=opus'], 'audio/mp4;codecs=mp4a.40.2'],

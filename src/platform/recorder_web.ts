@@ -76,7 +76,10 @@ export class WebRecorder implements AudioRecorder {
       }
       let recorder: MediaRecorder;
       try {
-        recorder = new MediaRecorder(stream, { mimeType: this._type, audioBitsPerSecond: RECORDING_BIT_RATE });
+        recorder = new MediaRecorder(stream, {
+          mimeType: this._type,
+          audioBitsPerSecond: RECORDING_BIT_RATE,
+        });
       } catch (err) {
         release(stream);
         throw err;

@@ -11,8 +11,7 @@ export interface JpegRequest {
 }
 
 export type JpegReply =
-  | { ok: true; data: Blob; width: number; height: number }
-  | { ok: false; message: string };
+  { ok: true; data: Blob; width: number; height: number } | { ok: false; message: string };
 
 declare const self: DedicatedWorkerGlobalScope;
 

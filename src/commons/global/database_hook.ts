@@ -1,8 +1,13 @@
 // Opens the signed-in user's database. The database layer is loaded lazily (it pulls in the SQLite
 // worker) and can be replaced by a fake in tests. Opening is idempotent per user id; user id 0
 // (nobody signed in) opens nothing.
+//
+// The file is opened at once rather than by whatever statement comes first: the storage belongs to one
+// window at a time, and a second window must say so plainly instead of failing query after query.
 
 import { Log } from '@/commons/log/log';
+import { overlay } from '@/commons/overlay/overlay';
+import { STORAGE_BUSY_MESSAGE } from '@/database/driver/worker_protocol';
 // circular with app_global, used only at call time
 import { AppGlobal } from './app_global';
 
@@ -30,17 +35,38 @@ const defaultOpener: DatabaseOpener = async (userId) => {
       },
     });
   }
-  mod.initDatabase(userId);
+  // the first statement opens (creates, upgrades) the file
+  await mod.initDatabase(userId)?.sql.get('SELECT 1');
 };
 
 let opener: DatabaseOpener = defaultOpener;
 let openedFor = 0;
 let pending: Promise<void> = Promise.resolve();
+let busy = false;
+let busyShown = false;
 
 export function setDatabaseOpener(fn: DatabaseOpener | null): void {
   opener = fn ?? defaultOpener;
   openedFor = 0;
   pending = Promise.resolve();
+  busy = false;
+  busyShown = false;
+}
+
+/** Whether the last opening failed because another window holds the local database. */
+export function databaseBusy(): boolean {
+  return busy;
+}
+
+/** This window cannot work without its database: one blocking notice, whose only way on is a reload. */
+function showBusy(): void {
+  if (busyShown) return;
+  busyShown = true;
+  void overlay
+    .dialog({ message: STORAGE_BUSY_MESSAGE, actions: [{ text: '刷新', value: 'reload', primary: true }] })
+    .then((v) => {
+      if (v === 'reload') globalThis.location?.reload();
+    });
 }
 
 /** The user id whose database was opened last; 0 when none. */
@@ -55,10 +81,13 @@ export function openUserDatabase(userId: number): Promise<void> {
   pending = (async () => {
     try {
       await opener(userId);
+      busy = false;
     } catch (err) {
       // let the next caller try again
       if (openedFor === userId) openedFor = 0;
       Log.e('打开用户数据库失败', err);
+      busy = err instanceof Error && err.message === STORAGE_BUSY_MESSAGE;
+      if (busy) showBusy();
     }
   })();
   return pending;

@@ -61,41 +61,44 @@ describe('the visit log written by the saves of one visit', () => {
     { log: '{}', before: 0 },
     { log: JSON.stringify([earlier]), before: 1 },
     { log: 'garbage', before: 0, warned: true },
-  ])('log $log: one entry for the visit after three saves and a submission', async ({ log, before, warned }) => {
-    const db = openTestDatabase();
-    const dao = new AnswersDao(db);
-    await insertRow(db, samples, sampleRow());
-    await insertRow(db, answers, answerRow({ responseLogList: log, responseDuration: 30 }));
-    const [sample] = await db.orm.select().from(samples);
-    const opened: Answer = (await db.orm.select().from(answers).where(eq(answers.id, 'r1')))[0];
-    const warnings = vi.spyOn(Log, 'w');
-    const openTime = Date.now();
-    const row = AnswerUtil.withReadableLog(opened);
+  ])(
+    'log $log: one entry for the visit after three saves and a submission',
+    async ({ log, before, warned }) => {
+      const db = openTestDatabase();
+      const dao = new AnswersDao(db);
+      await insertRow(db, samples, sampleRow());
+      await insertRow(db, answers, answerRow({ responseLogList: log, responseDuration: 30 }));
+      const [sample] = await db.orm.select().from(samples);
+      const opened: Answer = (await db.orm.select().from(answers).where(eq(answers.id, 'r1')))[0];
+      const warnings = vi.spyOn(Log, 'w');
+      const openTime = Date.now();
+      const row = AnswerUtil.withReadableLog(opened);
 
-    for (const step of [10_000, 20_000, 29_000]) {
-      vi.setSystemTime(openTime + step);
-      await dao.saveData(row, '{}', data({ q1: step }), fix, openTime, 'CAPI');
-    }
-    vi.setSystemTime(openTime + 59_900);
-    await dao.submitData(sample, row, '{}', data({ q1: 'end' }), {}, fix, openTime, 'CAPI');
+      for (const step of [10_000, 20_000, 29_000]) {
+        vi.setSystemTime(openTime + step);
+        await dao.saveData(row, '{}', data({ q1: step }), fix, openTime, 'CAPI');
+      }
+      vi.setSystemTime(openTime + 59_900);
+      await dao.submitData(sample, row, '{}', data({ q1: 'end' }), {}, fix, openTime, 'CAPI');
 
-    const [stored] = await db.orm.select().from(answers).where(eq(answers.id, 'r1'));
-    const list = AnswerUtil.getLogList(stored) as Record<string, unknown>[];
-    expect(list).toHaveLength(before + 1);
-    if (before) expect(list[0]).toEqual(earlier);
-    expect(list[list.length - 1]).toEqual({
-      startTime: '2024-03-01 09:00:00',
-      endTime: '2024-03-01 09:00:59',
-      respLon: 116.4,
-      respLat: 39.9,
-      address: '天安门',
-    });
-    // the duration at opening plus the whole seconds of this visit, not a sum over the saves
-    expect(stored.responseDuration).toBe(30 + 59);
-    expect(stored.status).toBe(6);
-    expect(warnings.mock.calls.some(([m]) => String(m).includes('作答记录无法读取'))).toBe(!!warned);
-    warnings.mockRestore();
-  });
+      const [stored] = await db.orm.select().from(answers).where(eq(answers.id, 'r1'));
+      const list = AnswerUtil.getLogList(stored) as Record<string, unknown>[];
+      expect(list).toHaveLength(before + 1);
+      if (before) expect(list[0]).toEqual(earlier);
+      expect(list[list.length - 1]).toEqual({
+        startTime: '2024-03-01 09:00:00',
+        endTime: '2024-03-01 09:00:59',
+        respLon: 116.4,
+        respLat: 39.9,
+        address: '天安门',
+      });
+      // the duration at opening plus the whole seconds of this visit, not a sum over the saves
+      expect(stored.responseDuration).toBe(30 + 59);
+      expect(stored.status).toBe(6);
+      expect(warnings.mock.calls.some(([m]) => String(m).includes('作答记录无法读取'))).toBe(!!warned);
+      warnings.mockRestore();
+    },
+  );
 
   it('a visit without a position fix logs zeros and an empty address', async () => {
     const db = openTestDatabase();

@@ -44,7 +44,9 @@ export const AnswerUtil = {
       AnswerUtil.getLogList(answer);
       return answer;
     } catch {
-      Log.w(`答卷 ${answer.id ?? ''} 的作答记录无法读取，已重新记录: ${String(answer.responseLogList).slice(0, 80)}`);
+      Log.w(
+        `答卷 ${answer.id ?? ''} 的作答记录无法读取，已重新记录: ${String(answer.responseLogList).slice(0, 80)}`,
+      );
       return { ...answer, responseLogList: '' };
     }
   },

@@ -173,7 +173,7 @@ export class LocationUtil {
   }
 
   private static _handle(result: LocationResult): void {
-    let shown = '';
+    let shown: string;
     try {
       shown = JSON.stringify(result);
     } catch {

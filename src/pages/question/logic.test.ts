@@ -71,7 +71,10 @@ async function setup(seed: Seed = {}) {
     replaceSample: async (guid) => (sampleNow = await samplesDao.getSampleByGuid(guid)),
     sampleList: () => ({ loadSamples: () => undefined, getNextSample: async () => null }),
     sync: { autoSyncProject: async () => null, syncSample: async () => null, syncAnswers: async () => null },
-    scripts: { read: async (p) => (p ? 'window.__survey = {}' : ''), download: async () => '/files/7/js/q.js' },
+    scripts: {
+      read: async (p) => (p ? 'window.__survey = {}' : ''),
+      download: async () => '/files/7/js/q.js',
+    },
     permissions: {
       photos: async (cb) => void (await cb()),
       camera: async (cb) => void (await cb()),
@@ -126,7 +129,15 @@ describe('loadData', () => {
     {
       label: 'time windows and conditions',
       questions: [
-        { id: 1, moduleId: 1, code: 'A', name: '在窗口内', expireType: 2, startTime: T0 - HOUR, endTime: T0 + HOUR },
+        {
+          id: 1,
+          moduleId: 1,
+          code: 'A',
+          name: '在窗口内',
+          expireType: 2,
+          startTime: T0 - HOUR,
+          endTime: T0 + HOUR,
+        },
         { id: 2, moduleId: 2, code: 'B', name: '未开始', expireType: 2, startTime: T0 + HOUR },
         { id: 3, moduleId: 3, code: 'C', name: '已结束', expireType: 2, endTime: T0 - 1 },
         { id: 4, moduleId: 4, code: 'D', name: '不限时', expireType: 1, endTime: T0 - 1 },
@@ -137,7 +148,13 @@ describe('loadData', () => {
       sub: ['', '子问卷1'],
       answers: [{ id: 's1', questionId: 6, questionName: '子问卷1', moduleId: 6, status: 6 }],
     },
-    { label: 'nothing passes', questions: [{ expireType: 2, endTime: T0 - 1 }], main: [], sub: [], answers: [] },
+    {
+      label: 'nothing passes',
+      questions: [{ expireType: 2, endTime: T0 - 1 }],
+      main: [],
+      sub: [],
+      answers: [],
+    },
   ])('$label', async ({ questions: qs, main, sub, answers: as }) => {
     const t = await setup({ questions: qs, answers: as });
     await t.logic.loadData();
@@ -187,7 +204,8 @@ describe('loadData', () => {
 });
 
 describe('getTimeDesc (Asia/Shanghai)', () => {
-  const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi).getTime();
+  const at = (y: number, mo: number, d: number, h: number, mi: number) =>
+    new Date(y, mo - 1, d, h, mi).getTime();
   it.each([
     // 07:30 local is still the previous day in UTC: the local day decides
     [at(2024, 3, 1, 7, 30), at(2024, 3, 1, 8, 5), at(2024, 3, 1, 12, 0), '07:30 -- 08:05'],
@@ -200,15 +218,45 @@ describe('getTimeDesc (Asia/Shanghai)', () => {
 
 describe('canWrite', () => {
   const card = (status: number | null) =>
-    new QuestionBasicInfoData([], [status === null ? null : ({ status } as never)], 'Q', status ?? 0, 0, null, null);
+    new QuestionBasicInfoData(
+      [],
+      [status === null ? null : ({ status } as never)],
+      'Q',
+      status ?? 0,
+      0,
+      null,
+      null,
+    );
   it.each([
     { label: 'no interviewer role', settings: { hasVisitRole: false }, sample: {}, answer: null, ok: false },
-    { label: 'an appointment still ahead', sample: { status: 6, appointVisitTime: T0 + HOUR }, answer: null, ok: false },
-    { label: 'an appointment passed', sample: { status: 6, appointVisitTime: T0 - HOUR }, answer: null, ok: true },
+    {
+      label: 'an appointment still ahead',
+      sample: { status: 6, appointVisitTime: T0 + HOUR },
+      answer: null,
+      ok: false,
+    },
+    {
+      label: 'an appointment passed',
+      sample: { status: 6, appointVisitTime: T0 - HOUR },
+      answer: null,
+      ok: true,
+    },
     { label: 'CATI, sample finished', project: 'CATI', sample: { status: 3 }, answer: null, ok: false },
     { label: 'CATI, sample revisit', project: 'CATI', sample: { status: 11 }, answer: 6, ok: true },
-    { label: 'second submit, sample finished', settings: { secondSubmit: 1 }, sample: { status: 3 }, answer: null, ok: false },
-    { label: 'second submit, answer submitted', settings: { secondSubmit: 1 }, sample: { status: 2 }, answer: 6, ok: true },
+    {
+      label: 'second submit, sample finished',
+      settings: { secondSubmit: 1 },
+      sample: { status: 3 },
+      answer: null,
+      ok: false,
+    },
+    {
+      label: 'second submit, answer submitted',
+      settings: { secondSubmit: 1 },
+      sample: { status: 2 },
+      answer: 6,
+      ok: true,
+    },
     { label: 'answer submitted', sample: { status: 2 }, answer: 6, ok: false },
     { label: 'answer sent back', sample: { status: 2 }, answer: 12, ok: true },
     { label: 'answer in progress', sample: { status: 2 }, answer: 1, ok: true },
@@ -220,15 +268,39 @@ describe('canWrite', () => {
 
 describe('getSheets', () => {
   const both = () =>
-    new QuestionBasicInfoData([{} as never, {} as never], [null, { status: 6 } as never], 'Q', 6, 0, null, null);
+    new QuestionBasicInfoData(
+      [{} as never, {} as never],
+      [null, { status: 6 } as never],
+      'Q',
+      6,
+      0,
+      null,
+      null,
+    );
   const single = () => new QuestionBasicInfoData([{} as never], [null], 'Q', 0, 0, null, null);
   const shown = (entries: SheetEntry[]) => entries.filter((e) => e.visible).map((e) => e.title);
 
   it.each([
     { label: 'plain, writable', project: 'CAPI', record: single, titles: ['查看', '填写'] },
-    { label: 'plain, old version answered', project: 'CAPI', record: both, titles: ['查看(新版)', '查看(老版)', '填写(新版)'] },
-    { label: 'plain, no role', project: 'CAPI', settings: { hasVisitRole: false }, record: single, titles: ['查看'] },
-    { label: 'mixed, all allowed', project: 'CAXI', record: single, titles: ['查看答卷', '开始面访', '开始录入', '开始电话'] },
+    {
+      label: 'plain, old version answered',
+      project: 'CAPI',
+      record: both,
+      titles: ['查看(新版)', '查看(老版)', '填写(新版)'],
+    },
+    {
+      label: 'plain, no role',
+      project: 'CAPI',
+      settings: { hasVisitRole: false },
+      record: single,
+      titles: ['查看'],
+    },
+    {
+      label: 'mixed, all allowed',
+      project: 'CAXI',
+      record: single,
+      titles: ['查看答卷', '开始面访', '开始录入', '开始电话'],
+    },
     {
       label: 'mixed, only telephone allowed',
       project: 'CAXI',
@@ -249,7 +321,10 @@ describe('getSheets', () => {
 
   it('only "开始电话" closes the sheet on its own', async () => {
     const t = await setup({ project: { type: 'CAXI' } });
-    const pops = t.logic.getSheets(single()).filter((e) => e.popOnTap).map((e) => e.title);
+    const pops = t.logic
+      .getSheets(single())
+      .filter((e) => e.popOnTap)
+      .map((e) => e.title);
     expect(pops).toEqual(['开始电话']);
   });
 });
@@ -270,14 +345,22 @@ describe('opening a questionnaire', () => {
     void first;
   });
 
-  it('opens with the stored answer row, not the card\'s older copy', async () => {
+  it("opens with the stored answer row, not the card's older copy", async () => {
     const t = await setup({ questions: [{ localJsPath: '/files/7/js/q.js' }], answers: [{ data: '' }] });
     await t.logic.loadData();
     const card = t.state.mainList[0];
-    await t.db.orm.update(answers).set({ data: '{"q1":"saved"}', submitData: 'newer' }).where(eq(answers.id, 'r1'));
+    await t.db.orm
+      .update(answers)
+      .set({ data: '{"q1":"saved"}', submitData: 'newer' })
+      .where(eq(answers.id, 'r1'));
     await t.logic.toQuestionWeb(card, 1, 0);
     expect(t.opened[0].answer?.submitData).toBe('newer');
-    expect(t.opened[0]).toMatchObject({ editType: 1, type: 'CAPI', submitData: '', url: 'http://app.test/survey-panel.html?product=true' });
+    expect(t.opened[0]).toMatchObject({
+      editType: 1,
+      type: 'CAPI',
+      submitData: '',
+      url: 'http://app.test/survey-panel.html?product=true',
+    });
   });
 
   it('viewing without an answer writes nothing', async () => {
@@ -310,7 +393,13 @@ describe('opening a questionnaire', () => {
   });
 
   it('"开始电话" in a mixed project switches to telephone mode with the one card', async () => {
-    const t = await setup({ project: { type: 'CAXI' }, questions: [{ id: 1, moduleId: 1, code: 'A' }, { id: 2, moduleId: 2, code: 'B' }] });
+    const t = await setup({
+      project: { type: 'CAXI' },
+      questions: [
+        { id: 1, moduleId: 1, code: 'A' },
+        { id: 2, moduleId: 2, code: 'B' },
+      ],
+    });
     await t.logic.loadData();
     await t.logic.toQuestionWeb(t.state.mainList[1], 1, 0, 'CATI');
     expect(t.state.type).toBe('CATI');
@@ -371,9 +460,13 @@ describe('the sample status', () => {
       written: { status: 6, description: '明天', appointVisitTime: T0 + HOUR, isUpload: 1 },
     },
   ])('$label', async ({ args, questions: qs, answers: as, toast, written }) => {
-    const t = await setup({ questions: qs, answers: as, sample: { status: 2, appointVisitTime: T0, description: 'old' } });
+    const t = await setup({
+      questions: qs,
+      answers: as,
+      sample: { status: 2, appointVisitTime: T0, description: 'old' },
+    });
     await t.logic.loadData();
-    const ok = await t.logic.submitVisitState(...args);
+    const ok = await t.logic.submitVisitState(args[0], args[1], args[2], args[3]);
     expect(t.toasts[0]).toBe(toast);
     expect(ok).toBe(!!written);
     const row = await t.sampleRow();
@@ -382,7 +475,9 @@ describe('the sample status', () => {
   });
 
   it('numbers a new sub-questionnaire answer and stops at its quota', async () => {
-    const t = await setup({ questions: [{ id: 300, moduleId: 30, code: 'S', name: '成员', type: 0, quotaMax: 2 }] });
+    const t = await setup({
+      questions: [{ id: 300, moduleId: 30, code: 'S', name: '成员', type: 0, quotaMax: 2 }],
+    });
     await t.logic.loadData();
     const sub = t.state.subQuestions[0];
     await t.logic.addChildAnswer(sub);

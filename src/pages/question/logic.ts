@@ -157,7 +157,9 @@ export function getTimeDesc(start: number | null, end: number | null, now: numbe
   const f = (ms: number) => {
     const d = new Date(ms);
     const sameDay =
-      d.getFullYear() === today.getFullYear() && d.getMonth() === today.getMonth() && d.getDate() === today.getDate();
+      d.getFullYear() === today.getFullYear() &&
+      d.getMonth() === today.getMonth() &&
+      d.getDate() === today.getDate();
     const hm = pad2(d.getHours()) + ':' + pad2(d.getMinutes());
     return sameDay ? hm : pad2(d.getMonth() + 1) + '-' + pad2(d.getDate()) + ' ' + hm;
   };
@@ -242,13 +244,24 @@ export class QuestionLogic implements PageLogic {
       subList.push(new QuestionBasicInfoData([q], [], '', HEADER_STATUS, 0, null, null));
       for (const a of answers) {
         if (a.questionId !== q.id) continue;
-        subList.push(new QuestionBasicInfoData([q], [a], a.questionName, a.status, a.responseDuration, a.startTime, a.endTime));
+        subList.push(
+          new QuestionBasicInfoData(
+            [q],
+            [a],
+            a.questionName,
+            a.status,
+            a.responseDuration,
+            a.startTime,
+            a.endTime,
+          ),
+        );
       }
     }
     let phones: PhoneEntry[] | null = null;
     if (this.isCATI || (this.isCAXI && this._deps.settings().allowCati === 1)) {
       phones = [{ name: sample.name !== '' ? sample.name : sample.code, phone: sample.phone }];
-      for (const c of await this._deps.contacts(sample.sampleGuid)) phones.push({ name: c.name, phone: c.phone });
+      for (const c of await this._deps.contacts(sample.sampleGuid))
+        phones.push({ name: c.name, phone: c.phone });
     }
     if (generation !== this._loadGeneration) return;
     const s = this.state;
@@ -263,7 +276,10 @@ export class QuestionLogic implements PageLogic {
     s.loaded = true;
   }
 
-  async getQuestionBasicInfoData(question: Question, index: ReadonlyMap<number, Answer>): Promise<QuestionBasicInfoData> {
+  async getQuestionBasicInfoData(
+    question: Question,
+    index: ReadonlyMap<number, Answer>,
+  ): Promise<QuestionBasicInfoData> {
     const questions: Question[] = [question];
     const answers: (Answer | null)[] = [index.get(question.id) ?? null];
     if (question.version > 1) {
@@ -392,7 +408,8 @@ export class QuestionLogic implements PageLogic {
     this.state.sample = await this._deps.replaceSample(this.state.sample.sampleGuid);
     await this._deps.sync.autoSyncProject();
     void this._deps.sampleList()?.loadSamples();
-    if (this._deps.isRegistered()) void this.loadData().catch((err: unknown) => Log.e('问卷列表加载失败', err));
+    if (this._deps.isRegistered())
+      void this.loadData().catch((err: unknown) => Log.e('问卷列表加载失败', err));
   }
 
   /** The visit-state dialog's "保存"; true when the page was left. */
@@ -424,7 +441,8 @@ export class QuestionLogic implements PageLogic {
     }
     if (ok && this.isCATI) {
       this._schedule(NEXT_SAMPLE_DELAY_MS, () => {
-        if (this._deps.isRegistered()) void this.nextSample(true).catch((err: unknown) => Log.e('获取下一个样本失败', err));
+        if (this._deps.isRegistered())
+          void this.nextSample(true).catch((err: unknown) => Log.e('获取下一个样本失败', err));
       });
     }
     return ok;
@@ -487,7 +505,11 @@ export class QuestionLogic implements PageLogic {
     const s = this._deps.settings();
     if (!s.hasVisitRole) return false;
     const sample = this.state.sample;
-    if (sample.status === 6 && sample.appointVisitTime !== null && sample.appointVisitTime > this._deps.now()) {
+    if (
+      sample.status === 6 &&
+      sample.appointVisitTime !== null &&
+      sample.appointVisitTime > this._deps.now()
+    ) {
       return false;
     }
     if (this.state.type === 'CATI') return [0, 1, 2, 6, 11].includes(sample.status);
@@ -499,7 +521,14 @@ export class QuestionLogic implements PageLogic {
   getSheets(record: QuestionBasicInfoData): SheetEntry[] {
     const s = this._deps.settings();
     const both = record.showNewSubmit;
-    const entry = (title: string, visible: boolean, editType: number, index: number, mode?: string, pop = false) => ({
+    const entry = (
+      title: string,
+      visible: boolean,
+      editType: number,
+      index: number,
+      mode?: string,
+      pop = false,
+    ) => ({
       title,
       visible,
       popOnTap: pop,
@@ -509,9 +538,21 @@ export class QuestionLogic implements PageLogic {
       return [
         entry(both ? '查看答卷(新版)' : '查看答卷', true, EDIT_VIEW, 0),
         entry('查看答卷(旧版)', both, EDIT_VIEW, 1),
-        entry(both ? '开始面访(新版)' : '开始面访', this.canWrite(record, 0) && s.allowCapi === 1, EDIT_FILL, 0, 'CAPI'),
+        entry(
+          both ? '开始面访(新版)' : '开始面访',
+          this.canWrite(record, 0) && s.allowCapi === 1,
+          EDIT_FILL,
+          0,
+          'CAPI',
+        ),
         entry('开始面访(旧版)', both && this.canWrite(record, 1) && s.allowCapi === 1, EDIT_FILL, 1, 'CAPI'),
-        entry(both ? '开始录入(新版)' : '开始录入', this.canWrite(record, 0) && s.allowCadi === 1, EDIT_FILL, 0, 'CADI'),
+        entry(
+          both ? '开始录入(新版)' : '开始录入',
+          this.canWrite(record, 0) && s.allowCadi === 1,
+          EDIT_FILL,
+          0,
+          'CADI',
+        ),
         entry('开始录入(旧版)', both && this.canWrite(record, 1) && s.allowCadi === 1, EDIT_FILL, 1, 'CADI'),
         entry('开始电话', this.canWrite(record, 0) && s.allowCati === 1, EDIT_FILL, 0, 'CATI', true),
       ];
@@ -532,7 +573,12 @@ export class QuestionLogic implements PageLogic {
    * Opens the questionnaire web page for a card. One opening at a time: a second tap while one runs
    * (a double tap, a slow download) is ignored, so a card never gets two answers.
    */
-  async toQuestionWeb(record: QuestionBasicInfoData, editType: number, index: number, mode = 'CAPI'): Promise<void> {
+  async toQuestionWeb(
+    record: QuestionBasicInfoData,
+    editType: number,
+    index: number,
+    mode = 'CAPI',
+  ): Promise<void> {
     if (this._opening) return;
     if (this.isCAXI && mode === 'CATI') {
       this.changeType(record, 'CATI');
@@ -591,7 +637,12 @@ export class QuestionLogic implements PageLogic {
     return false;
   }
 
-  async realToQuestionWeb(record: QuestionBasicInfoData, editType: number, index: number, mode: string): Promise<void> {
+  async realToQuestionWeb(
+    record: QuestionBasicInfoData,
+    editType: number,
+    index: number,
+    mode: string,
+  ): Promise<void> {
     const question = record.questions[index];
     const sample = this.state.sample;
     const pid = this.state.project.id;

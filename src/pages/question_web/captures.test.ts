@@ -107,7 +107,8 @@ describe('recordings', () => {
     const rows = await h.fileRows();
     expect(rows).toHaveLength(files);
     expect(h.recorder.kind).toBe(running);
-    if (files) expect(rows[0]).toMatchObject({ fileType: 'webm', isUpload: 1, isUploadFile: 1, responseGuid: 'r1' });
+    if (files)
+      expect(rows[0]).toMatchObject({ fileType: 'webm', isUpload: 1, isUploadFile: 1, responseGuid: 'r1' });
     if (type === 'CATI') expect(h.toasts).toContain('录音失败');
   });
 
@@ -124,10 +125,22 @@ describe('recordings', () => {
     expect(h.panel.reply(begin)?.ok).toBe(true);
     const params = h.panel.reply(end)?.params as { uri: string; name: string; length: number };
     // the test browser records WebM/Opus: the file says so instead of ".aac"
-    expect(params).toEqual({ uri: expect.stringMatching(/^\/project-file\/1\/attach\/u\d+\.webm$/), name: expect.any(String), length: 2 });
+    expect(params).toEqual({
+      uri: expect.stringMatching(/^\/project-file\/1\/attach\/u\d+\.webm$/),
+      name: expect.any(String),
+      length: 2,
+    });
     expect(params.uri.endsWith('/' + params.name)).toBe(true);
     const [voice] = await h.voiceRows();
-    expect(voice).toMatchObject({ type: 1, audioDuration: 5, questionId: 100, responseGuid: 'r1', interviewId: 7, isUpload: 1, isUploadFile: 1 });
+    expect(voice).toMatchObject({
+      type: 1,
+      audioDuration: 5,
+      questionId: 100,
+      responseGuid: 'r1',
+      interviewId: 7,
+      isUpload: 1,
+      isUploadFile: 1,
+    });
     expect(voice.filePath).toMatch(/^\/project-file\/1\/voice\/u\d+\.webm$/);
     expect(await h.store.kind(voice.localFilePath.slice(1).split('/'))).toBe('file');
     // a silent save follows one second later
@@ -194,7 +207,15 @@ describe('pictures', () => {
       rows: 0,
       toasts: ['最多选择0张图片'],
     },
-    { label: 'nothing picked: no reply', params: [0, 2, 1], offered: ['library'], picked: null, ok: undefined, rows: 0, toasts: [] },
+    {
+      label: 'nothing picked: no reply',
+      params: [0, 2, 1],
+      offered: ['library'],
+      picked: null,
+      ok: undefined,
+      rows: 0,
+      toasts: [],
+    },
   ])('$label', async ({ params, offered, picked, ok, message, rows, toasts }) => {
     const h = await harness();
     await ready(h);
@@ -239,7 +260,9 @@ describe('pictures', () => {
     expect(list).toHaveLength(1);
     expect(list[0].name).toMatch(/_b\.jpg$/);
     expect(h.toasts).toEqual(['1张图片入库失败']);
-    expect((await h.store.list(['files', '7', 'project-file', '1', 'attach'])).map((e) => e.name)).toEqual([list[0].name]);
+    expect((await h.store.list(['files', '7', 'project-file', '1', 'attach'])).map((e) => e.name)).toEqual([
+      list[0].name,
+    ]);
   });
 });
 
@@ -306,11 +329,19 @@ describe('attachment removal', () => {
     const { insertRow } = await import('@/database/dao_base');
     const { answerFiles } = await import('@/database/tables');
     const { answerFileRow } = await import('@/database/testing');
-    await insertRow(h.db, answerFiles, answerFileRow({ filePath: '/project-file/1/attach/mine.png', fileName: 'mine.png' }));
     await insertRow(
       h.db,
       answerFiles,
-      answerFileRow({ filePath: '/project-file/1/attach/other.png', fileName: 'other.png', responseGuid: 'r2' }),
+      answerFileRow({ filePath: '/project-file/1/attach/mine.png', fileName: 'mine.png' }),
+    );
+    await insertRow(
+      h.db,
+      answerFiles,
+      answerFileRow({
+        filePath: '/project-file/1/attach/other.png',
+        fileName: 'other.png',
+        responseGuid: 'r2',
+      }),
     );
     const mine = h.send('removeResource', ['q', 'mine.png']);
     const other = h.send('removeResource', ['q', 'other.png']);

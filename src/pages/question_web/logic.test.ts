@@ -63,7 +63,14 @@ describe('saving', () => {
       data: '',
       untouched: true,
     },
-    { label: 'too few params', params: ['{}', panelData({ q1: '1' })], reply: undefined, toasts: [], data: '', untouched: true },
+    {
+      label: 'too few params',
+      params: ['{}', panelData({ q1: '1' })],
+      reply: undefined,
+      toasts: [],
+      data: '',
+      untouched: true,
+    },
   ])('$label', async ({ stored, params, reply, toasts, data, failSave, untouched }) => {
     const h = await harness({ answer: { data: stored ?? '' }, failSave });
     const id = h.send('saveData', params);

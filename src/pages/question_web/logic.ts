@@ -30,7 +30,12 @@ import type { AnswerFilesDao } from '@/database/answer_files_dao';
 import type { AnswersDao, PositionFix } from '@/database/answers_dao';
 import type { AnswerVoicesDao } from '@/database/answer_voices_dao';
 import { samples, type Answer, type Question, type Sample } from '@/database/tables';
-import { pictureFileName, TooManyPicturesError, type ImagePicker, type PictureSource } from '@/platform/camera';
+import {
+  pictureFileName,
+  TooManyPicturesError,
+  type ImagePicker,
+  type PictureSource,
+} from '@/platform/camera';
 import type { AudioRecorder, RecordedAudio } from '@/platform/recorder';
 import type { SignaturePadControl } from '@/platform/signature';
 import type { PageLogic } from '@/route/page_context';
@@ -94,7 +99,11 @@ export interface QuestionWebDeps {
   sample(): Sample | null;
   projectId(): number;
   /** the project's switches, read when needed */
-  settings(): { responseAudio: number | null; multipleQuestionnaire: number | null; secondSubmit: number | null };
+  settings(): {
+    responseAudio: number | null;
+    multipleQuestionnaire: number | null;
+    secondSubmit: number | null;
+  };
   /** the sub-questionnaire answers the questionnaire list shows (numbering of new sub-answers) */
   childAnswersCount(): number;
   userId(): number;
@@ -441,7 +450,14 @@ export class QuestionWebLogic implements PageLogic {
     }
     const answer = this._answer;
     const write = answer
-      ? this._deps.answers.saveData(answer, submitState, submitData, this.location, this.openTime, this.state.type)
+      ? this._deps.answers.saveData(
+          answer,
+          submitState,
+          submitData,
+          this.location,
+          this.openTime,
+          this.state.type,
+        )
       : Promise.reject(new Error('没有答卷，无法保存'));
     this.isSaving = false;
     try {
@@ -559,7 +575,12 @@ export class QuestionWebLogic implements PageLogic {
       return false;
     }
     if (this._exitWaiting) return false;
-    const ok = await this._deps.ui.confirm({ title: '提示', message: TEXTS.askExit, cancel: '取消', confirm: '确认' });
+    const ok = await this._deps.ui.confirm({
+      title: '提示',
+      message: TEXTS.askExit,
+      cancel: '取消',
+      confirm: '确认',
+    });
     if (!ok || this._exitWaiting || this._leaving || this._closed) return false;
     this._exitWaiting = true;
     this.state.isExiting = true;
@@ -593,7 +614,12 @@ export class QuestionWebLogic implements PageLogic {
 
   /** The panel's "exit": the submission dialog. */
   async onExit(): Promise<void> {
-    const ok = await this._deps.ui.confirm({ title: '提示', message: TEXTS.askSubmit, cancel: '取消', confirm: '提交' });
+    const ok = await this._deps.ui.confirm({
+      title: '提示',
+      message: TEXTS.askSubmit,
+      cancel: '取消',
+      confirm: '提交',
+    });
     if (!ok || this._submitWaiting || this._leaving || this._closed) return;
     this._submitWaiting = true;
     this.bridge.submit();
@@ -712,7 +738,13 @@ export class QuestionWebLogic implements PageLogic {
       const placed = await this._place(audio, 'attach');
       let id = 0;
       try {
-        id = await this._deps.answerFiles.insertByFile(answer.id, placed.abs, placed.rel, audio.extension, this._deps.projectId());
+        id = await this._deps.answerFiles.insertByFile(
+          answer.id,
+          placed.abs,
+          placed.rel,
+          audio.extension,
+          this._deps.projectId(),
+        );
       } catch (err) {
         Log.e(TEXTS.voiceRowFailed, err);
       }
@@ -745,7 +777,8 @@ export class QuestionWebLogic implements PageLogic {
     const mode = intOf(call.params[1]) ?? 0;
     const count = call.params.length < 3 ? 1 : (intOf(call.params[2]) ?? 0);
     if (mode < 2 && count > 1) this._deps.ui.toast('最多还可以选择' + count + '张图片', { center: true });
-    const sources: PictureSource[] = mode === 1 ? ['camera'] : mode === 2 ? ['library'] : ['camera', 'library'];
+    const sources: PictureSource[] =
+      mode === 1 ? ['camera'] : mode === 2 ? ['library'] : ['camera', 'library'];
     const source = await this._deps.ui.chooseSource(sources);
     if (!source || this._closed) return;
     const pick = () => this._getImage(call, source, count);
@@ -775,7 +808,13 @@ export class QuestionWebLogic implements PageLogic {
         const placed = await this._deps.files.copyFile(file, 'attach', this._deps.uuid() + '_');
         let id = 0;
         try {
-          id = await this._deps.answerFiles.insertByFile(answer.id, placed.abs, placed.rel, 'png', this._deps.projectId());
+          id = await this._deps.answerFiles.insertByFile(
+            answer.id,
+            placed.abs,
+            placed.rel,
+            'png',
+            this._deps.projectId(),
+          );
         } catch (err) {
           Log.e('图片入库失败', err);
         }
@@ -816,13 +855,20 @@ export class QuestionWebLogic implements PageLogic {
       try {
         if (!answer) throw new Error('没有答卷，无法保存签名');
         const placed = await this._deps.files.saveFile(await pad.toPng());
-        const id = await this._deps.answerFiles.insertByFile(answer.id, placed.abs, placed.rel, 'png', this._deps.projectId());
+        const id = await this._deps.answerFiles.insertByFile(
+          answer.id,
+          placed.abs,
+          placed.rel,
+          'png',
+          this._deps.projectId(),
+        );
         if (id < 1) {
           this._deps.ui.toast(TEXTS.signRowFailed);
           return;
         }
         // kept as specified: a new signature replaces the row of the one taken last in this visit
-        if (this.lastSignaturePath !== '') await this._deps.answerFiles.deleteByFilePath(this.lastSignaturePath);
+        if (this.lastSignaturePath !== '')
+          await this._deps.answerFiles.deleteByFilePath(this.lastSignaturePath);
         this.lastSignaturePath = placed.rel;
         call.reply(true, { uri: placed.rel, name: fileNameOf(placed.rel) } satisfies ResourceReply);
         this.bridge.schedule(CAPTURE_SAVE_DELAY_MS, () => this.silentSave());
@@ -840,7 +886,9 @@ export class QuestionWebLogic implements PageLogic {
   initLocation(): void {
     this._deps.positions.addListen(LOCATION_LISTENER, (fix) => this._onFix(fix));
     this._locationListening = true;
-    void Promise.resolve(this._deps.positions.startLocation()).catch((err: unknown) => Log.e('定位失败', err));
+    void Promise.resolve(this._deps.positions.startLocation()).catch((err: unknown) =>
+      Log.e('定位失败', err),
+    );
   }
 
   private _onFix(fix: PositionFix): void {
@@ -871,7 +919,9 @@ export class QuestionWebLogic implements PageLogic {
         this._locationCall?.reply(false);
         this._deps.ui.showLoading(TEXTS.locating);
         this._locationCall = call;
-        void Promise.resolve(this._deps.positions.startLocation()).catch((err: unknown) => Log.e('定位失败', err));
+        void Promise.resolve(this._deps.positions.startLocation()).catch((err: unknown) =>
+          Log.e('定位失败', err),
+        );
       },
       { checkServe: true, openSetting: this._deps.isIos() ? () => this.silentSave() : undefined },
     );

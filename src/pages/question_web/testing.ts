@@ -14,7 +14,12 @@ import type { BridgeHost, PanelFrame } from '@/commons/question/web/bridge';
 import { FakeImagePicker, type PictureSource } from '@/platform/camera';
 import { FakeRecorder } from '@/platform/recorder';
 import { FakeSignaturePad } from '@/platform/signature';
-import { QuestionWebLogic, type QuestionWebArgs, type QuestionWebDeps, type QuestionWebResult } from './logic';
+import {
+  QuestionWebLogic,
+  type QuestionWebArgs,
+  type QuestionWebDeps,
+  type QuestionWebResult,
+} from './logic';
 import { createQuestionWebState } from './state';
 
 export interface PanelCall {
@@ -31,7 +36,11 @@ export function fakePanel() {
   }
   const win = {
     JSON,
-    location: { href: 'http://app.test/survey-panel.html?product=true', reload: () => calls.push({ fn: '#reload', args: [] }), replace: () => undefined },
+    location: {
+      href: 'http://app.test/survey-panel.html?product=true',
+      reload: () => calls.push({ fn: '#reload', args: [] }),
+      replace: () => undefined,
+    },
     history: { back: () => calls.push({ fn: '#back', args: [] }) },
     navigation: { canGoBack: false },
     __qnBridgeShim: { version: 1 },

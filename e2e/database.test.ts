@@ -1,0 +1,154 @@
+// The signed-in user's database in the browser: the SQLite worker opens "<userId>-db.sqlite" on OPFS,
+// rows survive a reload, and a second window that cannot have the storage says so.
+import { expect, test, type Page } from '@playwright/test';
+import { resetDevserver, seedAndRestart, signInDemo, topFrame, waitForApp } from './support';
+
+const BUSY = '本地数据库正被另一个窗口使用，请关闭其他窗口后刷新本页';
+const DEMO_USER = 1001;
+
+interface DbHooks {
+  database(): Promise<{ fileName: string; location: string } | null>;
+  putSample(row: Record<string, unknown>): Promise<void>;
+  sampleName(sampleGuid: string): Promise<string | null>;
+}
+
+const hooks = (page: Page) => ({
+  database: () => page.evaluate(() => (window.__qnTest as unknown as DbHooks).database()),
+  putSample: (row: Record<string, unknown>) =>
+    page.evaluate((r) => (window.__qnTest as unknown as DbHooks).putSample(r), row),
+  sampleName: (guid: string) =>
+    page.evaluate((g) => (window.__qnTest as unknown as DbHooks).sampleName(g), guid),
+});
+
+/** A whole samples row (dates in milliseconds), as the sample queries write it. */
+function sample(guid: string, displayName: string): Record<string, unknown> {
+  const text = ['description', 'gender', 'email', 'mobile', 'phone', 'weibo', 'weixin', 'qq'];
+  const place = ['province', 'city', 'district', 'town', 'address', 'extraData', 'responseVariable'];
+  return {
+    projectId: 1,
+    userId: DEMO_USER,
+    sampleGuid: guid,
+    displayName,
+    name: displayName.split(',')[1] ?? '',
+    code: displayName.split(',')[0],
+    assignmentType: 2,
+    status: 1,
+    ...Object.fromEntries([...text, ...place].map((k) => [k, ''])),
+    createTime: Date.UTC(2024, 2, 1, 1, 0, 0),
+    isUpload: 1,
+    isAdd: 1,
+  };
+}
+
+const busyDialog = (page: Page) => page.getByTestId('edit-dialog').filter({ hasText: BUSY });
+
+/** First start with the consent accepted, stopping on the sign-in form. */
+async function toSignInForm(page: Page): Promise<void> {
+  await page.goto('/');
+  await waitForApp(page);
+  await page.getByTestId('edit-dialog').getByRole('button', { name: '同意并继续' }).click();
+  await expect(topFrame(page).getByPlaceholder('请输入账号')).toBeVisible();
+}
+
+async function signIn(page: Page): Promise<void> {
+  const form = topFrame(page);
+  await form.getByPlaceholder('请输入账号').fill('demo');
+  await form.getByPlaceholder('请输入密码').fill('demo1234');
+  await form.getByRole('button', { name: '登 录' }).click();
+}
+
+/** Uncaught errors of the page: a crash shows up here. */
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  return errors;
+}
+
+test.beforeEach(async ({ request }) => {
+  await resetDevserver(request);
+});
+
+test('after sign-in the worker opens the user file on OPFS; a row written survives a reload', async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  await toSignInForm(page);
+  await signIn(page);
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
+
+  const opened = { fileName: `${DEMO_USER}-db.sqlite`, location: `opfs-sahpool:/${DEMO_USER}-db.sqlite` };
+  await expect.poll(() => hooks(page).database()).toEqual(opened);
+  // the pool's directory in the origin's private file system
+  expect(
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      return (await root.getDirectoryHandle('.qn-db')).kind;
+    }),
+  ).toBe('directory');
+
+  await hooks(page).putSample(sample('e2e-guid-1', 'E01,测试甲'));
+  expect(await hooks(page).sampleName('e2e-guid-1')).toBe('E01,测试甲');
+
+  await page.reload();
+  await waitForApp(page);
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
+  expect(await hooks(page).sampleName('e2e-guid-1')).toBe('E01,测试甲');
+  expect(await hooks(page).database()).toEqual(opened);
+  expect(errors).toEqual([]);
+});
+
+test('a second window starting signed in shows the notice, and works once the first is closed', async ({
+  page,
+  context,
+  request,
+}) => {
+  await seedAndRestart(page, await signInDemo(request), true);
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
+  await hooks(page).putSample(sample('e2e-guid-2', 'E02,测试乙'));
+
+  const second = await context.newPage();
+  const errors = collectErrors(second);
+  await second.goto('/');
+  const notice = second.getByRole('alert');
+  await expect(notice).toContainText(BUSY);
+  await expect(second.locator('.page-frame')).toHaveCount(0);
+  expect(errors).toEqual([]);
+
+  // the first window keeps its database
+  expect(await hooks(page).sampleName('e2e-guid-2')).toBe('E02,测试乙');
+
+  await page.close();
+  await notice.getByRole('button', { name: '重试' }).click();
+  await waitForApp(second);
+  await expect(topFrame(second)).toHaveAttribute('data-route', '/home');
+  expect(await hooks(second).sampleName('e2e-guid-2')).toBe('E02,测试乙');
+  expect(errors).toEqual([]);
+});
+
+test('signing in while another window holds the database shows the notice over the app', async ({
+  page,
+  context,
+  request,
+}) => {
+  const errors = collectErrors(page);
+  await toSignInForm(page);
+
+  const first = await context.newPage();
+  await seedAndRestart(first, await signInDemo(request), true);
+  await expect
+    .poll(async () => (await hooks(first).database())?.location)
+    .toBe(`opfs-sahpool:/${DEMO_USER}-db.sqlite`);
+
+  await signIn(page);
+  await expect(busyDialog(page)).toBeVisible();
+  // it blocks: neither a tap outside nor back closes it
+  await page.touchscreen.tap(8, 8);
+  await page.goBack().catch(() => undefined);
+  await expect(busyDialog(page)).toBeVisible();
+  expect(errors).toEqual([]);
+
+  // its one action reloads; the other window still holds the file, so the start-up says so
+  await busyDialog(page).getByRole('button', { name: '刷新' }).click();
+  await expect(page.getByRole('alert')).toContainText(BUSY);
+  expect(errors).toEqual([]);
+});
