@@ -66,7 +66,7 @@ export default defineConfig({
       stderr: 'pipe',
     },
     {
-      command: `npx vite build --outDir ${OUT_DIR} --emptyOutDir && npx vite preview --outDir ${OUT_DIR} --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
+      command: `npx vite build --bypass-lock --outDir ${OUT_DIR} --emptyOutDir && npx vite preview --bypass-lock --outDir ${OUT_DIR} --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
       env: {
         VITE_API_DOMAIN: `http://127.0.0.1:${DEVSERVER_PORT}`,
         VITE_IP_ECHO_URL: `http://127.0.0.1:${DEVSERVER_PORT}/ip`,

@@ -120,7 +120,10 @@ test('the project list: from the server, filtered by each menu, searched in Chin
   await topFrame(page).getByTestId('vo-input-clear').click();
   await expect(topFrame(page).getByTestId('home-project')).toHaveCount(5);
 
+  console.log('DEBUG scrollTop', await topFrame(page).getByTestId('vo-refresh').evaluate((e) => e.scrollTop));
   await pullDown(page, topFrame(page).getByTestId('vo-refresh'));
+  console.log('DEBUG head', await topFrame(page).locator('.van-pull-refresh__head').innerText());
+  await page.screenshot({ path: '/tmp/shots/debug_pull.png' });
   await expect.poll(async () => (await journal(request, '/project/getProjectList')).length).toBe(2);
   await expect(topFrame(page).getByTestId('home-project')).toHaveCount(5);
 

@@ -1,0 +1,234 @@
+// Questionnaire benchmark, in Chromium against the production build and the stand-in server:
+//   - from the tap on the card's "填写" to the panel's "start" call with the stored answer, the first
+//     opening after the app started (cold) and the next one (warm); the panel's "onload" arrives
+//     first, and the reply and "start" follow it after the fixed 1500 ms of the protocol;
+//   - one save of a 200-question answer: from the panel's "saveData" message to the app's reply,
+//     which is sent once the row is committed.
+// A report, not a test: it prints a table and fails only when something does not run.
+//
+//   npx tsx bench/question.bench.ts
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from '@playwright/test';
+import { build, preview } from 'vite';
+import { passwordDigest } from '../devserver/digest';
+import { startServer } from '../devserver/server';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const PROJECT = '社区居民生活状况调查';
+const QUESTIONS = 200;
+const SAVES = 15;
+const WARM_RUNS = 3;
+const progress = (msg: string) => process.stderr.write(`  ${msg}\n`);
+
+interface Probe {
+  select(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  settled(): Promise<void>;
+  logTime(prefix: string, since: number): number | null;
+}
+interface Panel {
+  send(name: string, params?: unknown[]): Promise<{ ok: boolean }>;
+  state(): { started: boolean };
+}
+type W = Window & { __qnQuestion: Probe; __qnTest: { seedSession(t: string, c: boolean): Promise<void> }; __tapAt?: number };
+
+function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      if (existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
+}
+
+function form(fields: Record<string, string>): FormData {
+  const f = new FormData();
+  for (const [k, v] of Object.entries(fields)) f.append(k, v);
+  return f;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const top = (page: Page) => page.locator('.page-frame:not([inert])');
+
+async function waitRoute(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((r) => document.querySelector('.page-frame:not([inert])')?.getAttribute('data-route') === r, route);
+}
+
+function panelFrame(page: Page) {
+  const f = page.frames().find((x) => x.url().includes('/survey-panel.html'));
+  if (!f) throw new Error('no panel frame');
+  return f;
+}
+
+async function panelStarted(page: Page): Promise<void> {
+  for (;;) {
+    const frame = page.frames().find((x) => x.url().includes('/survey-panel.html'));
+    const ok = frame
+      ? await frame
+          .evaluate(() => (window as unknown as { __panel?: Panel }).__panel?.state().started ?? false)
+          .catch(() => false)
+      : false;
+    if (ok) return;
+    await page.waitForTimeout(20);
+  }
+}
+
+async function toQuestionList(page: Page, guid: string | null): Promise<string> {
+  await waitRoute(page, '/home');
+  await top(page).getByTestId('project-card').filter({ hasText: PROJECT }).click();
+  await waitRoute(page, '/project_detail');
+  await top(page).getByTestId('my-samples').click();
+  await waitRoute(page, '/sample_list');
+  const card = guid
+    ? top(page).locator(`[data-testid=sample-card][data-guid="${guid}"]`)
+    : top(page).getByTestId('sample-card').filter({ hasText: '未开始' }).first();
+  const id = (await card.getAttribute('data-guid')) ?? '';
+  await card.click();
+  await waitRoute(page, '/question');
+  await top(page).getByTestId('question-card').first().waitFor();
+  return id;
+}
+
+/** Taps "填写"; resolves with (tap → onload, tap → start) in ms. */
+async function open(page: Page): Promise<{ onload: number; start: number }> {
+  await top(page).getByTestId('question-card').first().click();
+  await page.evaluate(() => {
+    document.addEventListener(
+      'click',
+      (e) => {
+        if ((e.target as Element).closest('[data-testid=action-sheet]')) (window as W).__tapAt = Date.now();
+      },
+      { capture: true, once: true },
+    );
+  });
+  await page.getByTestId('action-sheet').getByText('填写', { exact: true }).click();
+  await waitRoute(page, '/question_web');
+  await panelStarted(page);
+  return page.evaluate(() => {
+    const w = window as W;
+    const tap = w.__tapAt!;
+    const onload = w.__qnQuestion.logTime('WebView获取到的消息{"name":"onload"', tap)!;
+    const start = w.__qnQuestion.logTime('WebView发送的消息qn2_plugin.start(', tap)!;
+    return { onload: onload - tap, start: start - tap };
+  });
+}
+
+async function leave(page: Page): Promise<void> {
+  await top(page).locator('.van-nav-bar__left').click();
+  await page.getByTestId('edit-dialog').filter({ hasText: '是否退出填答' }).getByText('确认').click();
+  await waitRoute(page, '/question');
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'question-bench-'));
+  const api = await startServer({ port: 0 });
+  progress('building the app');
+  process.env.VITE_API_DOMAIN = api.url;
+  process.env.VITE_E2E_HOOKS = '1';
+  const outDir = join(work, 'dist');
+  await build({ root: ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  const server = await preview({ root: ROOT, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+  const context = await chromium.launchPersistentContext(join(work, 'profile'), {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: { width: 375, height: 667 },
+    hasTouch: true,
+    permissions: ['geolocation', 'camera', 'microphone'],
+    geolocation: { latitude: 39.9087, longitude: 116.3975 },
+    args: ['--disable-gpu', '--no-first-run', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+  });
+  try {
+    const base = server.resolvedUrls!.local[0];
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (err) => progress(`page error: ${err.message}`));
+    const token = await (
+      await fetch(`${api.url}/uc/oauth/token`, {
+        method: 'POST',
+        headers: { Authorization: `Basic ${Buffer.from('qn-app:qn-app-secret').toString('base64')}` },
+        body: form({ username: 'demo', password: passwordDigest('demo1234'), grant_type: 'password', clientType: 'QN_APP' }),
+      })
+    ).text();
+    await page.goto(base);
+    await page.waitForFunction(() => typeof (window as W).__qnTest !== 'undefined');
+    await page.evaluate((t) => (window as W).__qnTest.seedSession(t, true), token);
+    await page.reload();
+
+    progress('a first visit stores an answer');
+    const guid = await toQuestionList(page, null);
+    await open(page);
+    await panelFrame(page).evaluate(() => {
+      const p = (window as unknown as { __panel: { setAnswer(id: string, v: unknown): void } }).__panel;
+      p.setAnswer('q1', '1');
+      p.setAnswer('q3', '教师');
+    });
+    await leave(page);
+
+    progress('cold: the first opening after the app started');
+    await page.reload();
+    await toQuestionList(page, guid);
+    const cold = await open(page);
+    const warm: { onload: number; start: number }[] = [];
+    for (let i = 0; i < WARM_RUNS; i++) {
+      progress(`warm ${i + 1}/${WARM_RUNS}`);
+      await leave(page);
+      warm.push(await open(page));
+    }
+
+    progress(`saves of a ${QUESTIONS}-question answer`);
+    const saves = await panelFrame(page).evaluate(
+      async ([n, runs]) => {
+        const panel = (window as unknown as { __panel: Panel }).__panel;
+        const values: Record<string, string> = {};
+        for (let i = 1; i <= n; i++) values['q' + i] = '第' + i + '题的回答，带一些文字内容';
+        const out: number[] = [];
+        for (let r = 0; r < runs; r++) {
+          values.q1 = 'run ' + r;
+          const data = JSON.stringify({ value_dict: values, prop_dict: {}, var_dict: {} });
+          const t0 = performance.now();
+          const reply = await panel.send('saveData', [JSON.stringify({ page: 2 }), data, '']);
+          out.push(performance.now() - t0);
+          if (!reply.ok) throw new Error('save failed');
+        }
+        return { times: out, bytes: JSON.stringify({ value_dict: values }).length };
+      },
+      [QUESTIONS, SAVES] as const,
+    );
+    const stored = await page.evaluate(
+      (g) => (window as W).__qnQuestion.select('SELECT length(data) AS n FROM answers WHERE sample_guid = ?', [g]),
+      guid,
+    );
+
+    const fmt = (ms: number) => ms.toFixed(0);
+    const rows: [string, string][] = [
+      ['tap on "填写" -> panel "onload" arrives, cold', fmt(cold.onload)],
+      ['tap on "填写" -> "start" with the stored answer, cold', fmt(cold.start)],
+      [`tap on "填写" -> panel "onload" arrives, warm (median of ${WARM_RUNS})`, fmt(median(warm.map((w) => w.onload)))],
+      [`tap on "填写" -> "start" with the stored answer, warm (median of ${WARM_RUNS})`, fmt(median(warm.map((w) => w.start)))],
+      ['  of which the protocol\'s fixed wait after "onload"', '1500'],
+      [`one save, ${QUESTIONS} questions (${saves.bytes} bytes): message -> reply after commit, median of ${SAVES}`, saves.times.length ? median(saves.times).toFixed(1) : '-'],
+      ['  slowest save', Math.max(...saves.times).toFixed(1)],
+    ];
+    const w0 = Math.max(...rows.map((r) => r[0].length));
+    console.log(`${'milliseconds'.padEnd(w0)}  Chromium`);
+    console.log(`${'-'.repeat(w0)}  --------`);
+    for (const [k, v] of rows) console.log(`${k.padEnd(w0)}  ${v.padStart(8)}`);
+    console.log(
+      `\nstored answer data: ${String(stored[0]?.n)} characters; ${cpus()[0]?.model ?? 'cpu'} x${cpus().length}; ` +
+        `chromium ${context.browser()?.version() ?? ''}; production build, service worker, SQLite worker on OPFS`,
+    );
+  } finally {
+    await context.close();
+    await server.close();
+    await api.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
