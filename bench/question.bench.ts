@@ -32,7 +32,11 @@ interface Panel {
   send(name: string, params?: unknown[]): Promise<{ ok: boolean }>;
   state(): { started: boolean };
 }
-type W = Window & { __qnQuestion: Probe; __qnTest: { seedSession(t: string, c: boolean): Promise<void> }; __tapAt?: number };
+type W = Window & {
+  __qnQuestion: Probe;
+  __qnTest: { seedSession(t: string, c: boolean): Promise<void> };
+  __tapAt?: number;
+};
 
 function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -55,7 +59,10 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const top = (page: Page) => page.locator('.page-frame:not([inert])');
 
 async function waitRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((r) => document.querySelector('.page-frame:not([inert])')?.getAttribute('data-route') === r, route);
+  await page.waitForFunction(
+    (r) => document.querySelector('.page-frame:not([inert])')?.getAttribute('data-route') === r,
+    route,
+  );
 }
 
 function panelFrame(page: Page) {
@@ -100,7 +107,8 @@ async function open(page: Page): Promise<{ onload: number; start: number }> {
     document.addEventListener(
       'click',
       (e) => {
-        if ((e.target as Element).closest('[data-testid=action-sheet]')) (window as W).__tapAt = Date.now();
+        if ((e.target as Element).closest('[data-testid=action-sheet]'))
+          (window as unknown as W).__tapAt = Date.now();
       },
       { capture: true, once: true },
     );
@@ -109,7 +117,7 @@ async function open(page: Page): Promise<{ onload: number; start: number }> {
   await waitRoute(page, '/question_web');
   await panelStarted(page);
   return page.evaluate(() => {
-    const w = window as W;
+    const w = window as unknown as W;
     const tap = w.__tapAt!;
     const onload = w.__qnQuestion.logTime('WebView获取到的消息{"name":"onload"', tap)!;
     const start = w.__qnQuestion.logTime('WebView发送的消息qn2_plugin.start(', tap)!;
@@ -131,7 +139,12 @@ async function main(): Promise<void> {
   process.env.VITE_E2E_HOOKS = '1';
   const outDir = join(work, 'dist');
   await build({ root: ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  const server = await preview({ root: ROOT, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+  const server = await preview({
+    root: ROOT,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
   const context = await chromium.launchPersistentContext(join(work, 'profile'), {
     executablePath: findChromium(),
     headless: true,
@@ -139,7 +152,12 @@ async function main(): Promise<void> {
     hasTouch: true,
     permissions: ['geolocation', 'camera', 'microphone'],
     geolocation: { latitude: 39.9087, longitude: 116.3975 },
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+    ],
   });
   try {
     const base = server.resolvedUrls!.local[0];
@@ -149,12 +167,17 @@ async function main(): Promise<void> {
       await fetch(`${api.url}/uc/oauth/token`, {
         method: 'POST',
         headers: { Authorization: `Basic ${Buffer.from('qn-app:qn-app-secret').toString('base64')}` },
-        body: form({ username: 'demo', password: passwordDigest('demo1234'), grant_type: 'password', clientType: 'QN_APP' }),
+        body: form({
+          username: 'demo',
+          password: passwordDigest('demo1234'),
+          grant_type: 'password',
+          clientType: 'QN_APP',
+        }),
       })
     ).text();
     await page.goto(base);
-    await page.waitForFunction(() => typeof (window as W).__qnTest !== 'undefined');
-    await page.evaluate((t) => (window as W).__qnTest.seedSession(t, true), token);
+    await page.waitForFunction(() => typeof (window as unknown as W).__qnTest !== 'undefined');
+    await page.evaluate((t) => (window as unknown as W).__qnTest.seedSession(t, true), token);
     await page.reload();
 
     progress('a first visit stores an answer');
@@ -198,7 +221,11 @@ async function main(): Promise<void> {
       [QUESTIONS, SAVES] as const,
     );
     const stored = await page.evaluate(
-      (g) => (window as W).__qnQuestion.select('SELECT length(data) AS n FROM answers WHERE sample_guid = ?', [g]),
+      (g) =>
+        (window as unknown as W).__qnQuestion.select(
+          'SELECT length(data) AS n FROM answers WHERE sample_guid = ?',
+          [g],
+        ),
       guid,
     );
 
@@ -206,10 +233,19 @@ async function main(): Promise<void> {
     const rows: [string, string][] = [
       ['tap on "填写" -> panel "onload" arrives, cold', fmt(cold.onload)],
       ['tap on "填写" -> "start" with the stored answer, cold', fmt(cold.start)],
-      [`tap on "填写" -> panel "onload" arrives, warm (median of ${WARM_RUNS})`, fmt(median(warm.map((w) => w.onload)))],
-      [`tap on "填写" -> "start" with the stored answer, warm (median of ${WARM_RUNS})`, fmt(median(warm.map((w) => w.start)))],
+      [
+        `tap on "填写" -> panel "onload" arrives, warm (median of ${WARM_RUNS})`,
+        fmt(median(warm.map((w) => w.onload))),
+      ],
+      [
+        `tap on "填写" -> "start" with the stored answer, warm (median of ${WARM_RUNS})`,
+        fmt(median(warm.map((w) => w.start))),
+      ],
       ['  of which the protocol\'s fixed wait after "onload"', '1500'],
-      [`one save, ${QUESTIONS} questions (${saves.bytes} bytes): message -> reply after commit, median of ${SAVES}`, saves.times.length ? median(saves.times).toFixed(1) : '-'],
+      [
+        `one save, ${QUESTIONS} questions (${saves.bytes} bytes): message -> reply after commit, median of ${SAVES}`,
+        saves.times.length ? median(saves.times).toFixed(1) : '-',
+      ],
       ['  slowest save', Math.max(...saves.times).toFixed(1)],
     ];
     const w0 = Math.max(...rows.map((r) => r[0].length));

@@ -31,6 +31,9 @@ function dialog(page: Page, text: string): Locator {
 
 /** A finger pulling the list down from its top (the pull-to-refresh gesture). */
 async function pullDown(page: Page, list: Locator): Promise<void> {
+  // the loading overlay holds the page's touches until it has faded out
+  await expect(page.getByTestId('vo-loading')).toBeHidden();
+  await page.waitForTimeout(300);
   const box = (await list.boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
   const x = box.x + box.width / 2;
@@ -96,6 +99,7 @@ test('the project list: from the server, filtered by each menu, searched in Chin
   await signedInHome(page, request);
   expect((await projectNames(page)).sort()).toEqual([...DEMO_PROJECTS].sort());
   expect(await journal(request, '/project/getProjectList')).toHaveLength(1);
+  await page.waitForTimeout(500);
   await page.screenshot({ path: `${SHOTS}/home.png` });
 
   await chooseMenu(page, '调查方式', '电话调查');
@@ -120,10 +124,7 @@ test('the project list: from the server, filtered by each menu, searched in Chin
   await topFrame(page).getByTestId('vo-input-clear').click();
   await expect(topFrame(page).getByTestId('home-project')).toHaveCount(5);
 
-  console.log('DEBUG scrollTop', await topFrame(page).getByTestId('vo-refresh').evaluate((e) => e.scrollTop));
   await pullDown(page, topFrame(page).getByTestId('vo-refresh'));
-  console.log('DEBUG head', await topFrame(page).locator('.van-pull-refresh__head').innerText());
-  await page.screenshot({ path: '/tmp/shots/debug_pull.png' });
   await expect.poll(async () => (await journal(request, '/project/getProjectList')).length).toBe(2);
   await expect(topFrame(page).getByTestId('home-project')).toHaveCount(5);
 
@@ -154,6 +155,7 @@ test('a project: its figures, chart and reports; the sample list filtered and so
   const chart = body.getByTestId('progress-chart');
   await expect(chart).toHaveAttribute('data-points', '30');
   await expect(chart.locator('svg path').first()).toBeAttached();
+  await page.waitForTimeout(500);
   await page.screenshot({ path: `${SHOTS}/project.png` });
   expect(await journal(request, '/project/getProjectDetails')).toHaveLength(1);
 
@@ -168,6 +170,7 @@ test('a project: its figures, chart and reports; the sample list filtered and so
   const list = topFrame(page);
   const allTitle = (await list.locator('.van-nav-bar__title').textContent())!;
   expect(allTitle).toMatch(/^样本\(\d+\)$/);
+  await page.waitForTimeout(500);
   await page.screenshot({ path: `${SHOTS}/sample_list.png` });
 
   await chooseMenu(page, '状态', '进行中');

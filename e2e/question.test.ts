@@ -501,3 +501,46 @@ test('the file list, the preview of a picture and a recording, and the cloud bac
   expect(parts.dataBaseFile.filename).toBe('1001-db.sqlite');
   expect(parts.mediaFile.filename).toMatch(/^[0-9a-f]{40}\.zip$/);
 });
+
+test('a telephone interview: the phone panel, a submission, and the next sample comes by itself', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  await seedAndRestart(page, await signInDemo(request), true);
+  await topFrame(page).getByTestId('project-card').filter({ hasText: '消费者满意度电话回访' }).click();
+  await topFrame(page).getByTestId('my-samples').click();
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/sample_list');
+  await topFrame(page).getByTestId('start-survey').click();
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/question');
+  const phonePanel = topFrame(page).getByTestId('phone-panel');
+  await expect(phonePanel).toBeVisible();
+  await expect(topFrame(page).getByTestId('phone-select')).toContainText('    ');
+  const first = await topFrame(page).getByTestId('phone-select').locator('option').first().textContent();
+
+  await startQuestionnaire(page, '填写');
+  await panelFrame(page).evaluate(() => {
+    const p = (window as unknown as { __panel: { setAnswer(id: string, v: unknown): void } }).__panel;
+    p.setAnswer('q1', '1');
+    p.setAnswer('q2', 40);
+  });
+  await nextPage(page);
+  await nextPage(page);
+  await topFrame(page)
+    .getByTestId('question-bottom-bar')
+    .locator('[data-key=next]', { hasText: '提交' })
+    .click();
+  await page
+    .getByTestId('edit-dialog')
+    .filter({ hasText: '确定提交？' })
+    .getByText('提交', { exact: true })
+    .click();
+  await expect(page.getByText('已自动获取下一个样本')).toBeVisible({ timeout: 20_000 });
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/question');
+  await expect(topFrame(page).getByTestId('phone-select').locator('option').first()).not.toHaveText(
+    first ?? '',
+  );
+  // a telephone visit records no interview
+  expect(await select(page, 'SELECT * FROM answer_voices')).toHaveLength(0);
+  expect(await journal(request, '/appapi/sample/appGetNextSample')).toHaveLength(2);
+});

@@ -122,6 +122,8 @@ export interface SyncE2eHooks {
   files(): Promise<string[]>;
   /** the connection type the app believes it has */
   setConnectivity(kind: 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none'): void;
+  /** the app log's messages that contain the text, oldest first */
+  logs(text: string): Promise<string[]>;
 }
 
 async function syncModules() {
@@ -317,6 +319,10 @@ function installSyncE2eHooks(): void {
     },
     setConnectivity(kind) {
       AppGlobal.connectivityResult = kind;
+    },
+    async logs(text) {
+      const { Log } = await import('@/commons/log/log');
+      return Log.records.filter((r) => r.message.includes(text)).map((r) => r.message);
     },
   };
   (globalThis as { __qnSync?: SyncE2eHooks }).__qnSync = hooks;

@@ -10,6 +10,7 @@ import { projectRow, sampleRow, T0 } from '@/database/testing';
 import { locator } from '@/platform/locator';
 import { HOME_TEXTS, HomeLogic, type HomeDeps } from './logic';
 import { createHomeState, type HomeState } from './state';
+import { cardDataOf } from './widgets/project_card';
 
 let fx: Fixture;
 let ui: RecordingOverlay;
@@ -254,7 +255,7 @@ describe('opening a project', () => {
     await addProjects(1);
     await logic.loadLocalData();
     const p = state.projects[0] as Project;
-    void logic.toDetailPage(p, { ...({} as never), id: p.id, name: p.name });
+    void logic.toDetailPage(p, cardDataOf(p, 0, 0));
     await new Promise((r) => setTimeout(r, 0));
     expect(navigator.top?.name).toBe('/project_detail');
     expect(ProjectUtil.getProject().id).toBe(1);

@@ -13,6 +13,7 @@ import { navigator } from '@/platform/navigator';
 import { SyncManage } from '@/sync/sync_manage';
 import { showActionSheet } from '@/widgets/action_sheet/action_sheet';
 import { KitColors } from '@/widgets/kit_colors';
+import { overlayStack } from '@/widgets/overlay_host/overlay_stack';
 import { SampleListLogic } from '../sample_list/logic';
 import { QuestionLogic, type QuestionDeps } from './logic';
 
@@ -96,7 +97,11 @@ export function questionDeps(entryId: number | null): QuestionDeps {
             onTap: e.onTap,
           })),
         ),
-      closeSheet: () => void overlay.closeTop(),
+      // the sheet itself, also while a loading overlay shows (closeTop would only keep that one)
+      closeSheet: () => {
+        const top = overlayStack.top();
+        if (top) overlayStack.close(top.id);
+      },
     },
     openQuestionWeb: (args) => navigator.push('/question_web', { ...args }),
     leave: (result) => {

@@ -323,8 +323,8 @@ describe('positions', () => {
   });
 });
 
-describe('attachment removal', () => {
-  it('removes only a row of this answer', async () => {
+describe('attachments of other answers', () => {
+  it('are neither handed back nor removed', async () => {
     const h = await harness();
     const { insertRow } = await import('@/database/dao_base');
     const { answerFiles } = await import('@/database/tables');
@@ -343,12 +343,31 @@ describe('attachment removal', () => {
         responseGuid: 'r2',
       }),
     );
+    await insertRow(
+      h.db,
+      answerFiles,
+      answerFileRow({
+        filePath: '/project-file/1/attach/listed.png',
+        fileName: 'listed.png',
+        responseGuid: '',
+      }),
+    );
+    const found = ['mine.png', 'other.png', 'listed.png', 'none.png'].map((n) =>
+      h.send('getResource', ['q', n]),
+    );
+    await advance(0);
+    await advance(0);
+    expect(found.map((id) => h.panel.reply(id)?.ok)).toEqual([true, false, true, false]);
+    expect(h.panel.reply(found[0])?.params).toEqual({
+      uri: '/project-file/1/attach/mine.png',
+      name: 'mine.png',
+    });
     const mine = h.send('removeResource', ['q', 'mine.png']);
     const other = h.send('removeResource', ['q', 'other.png']);
     await advance(0);
     await advance(0);
     expect(h.panel.reply(mine)?.ok).toBe(true);
     expect(h.panel.reply(other)?.ok).toBe(false);
-    expect((await h.fileRows()).map((r) => r.fileName)).toEqual(['other.png']);
+    expect((await h.fileRows()).map((r) => r.fileName).sort()).toEqual(['listed.png', 'other.png']);
   });
 });

@@ -184,6 +184,7 @@ describe('leaving with a save', () => {
     await leaving;
     expect(h.toasts).toContain('保存超时');
     expect(h.left).toEqual([]);
+    expect(h.loading[h.loading.length - 1]).toBe('dismiss');
   });
 
   it('cancel keeps the page; a second confirmation while waiting leaves once', async () => {

@@ -229,7 +229,7 @@ export class QuestionWebLogic implements PageLogic {
           startArguments: () => this._startArguments(),
           requestSilentSave: () => this.silentSave(),
           exit: () => void this.onExit(),
-          findAnswerFile: (name) => this._deps.answerFiles.getByFileName(name),
+          findAnswerFile: (name) => this._findAnswerFile(name),
           projectId: () => this._deps.projectId(),
           removeAnswerFile: (path) => this._removeAnswerFile(path),
         },
@@ -595,6 +595,8 @@ export class QuestionWebLogic implements PageLogic {
     if (!saved) {
       this._exitSaveArmed = false;
       this._deps.ui.toast(TEXTS.saveTimeout);
+      // the kit ignores the back button while the loading overlay shows: close it here
+      this._deps.ui.dismissLoading();
       return false;
     }
     await this.answerEndRecording();
@@ -629,6 +631,7 @@ export class QuestionWebLogic implements PageLogic {
     if (this._closed) return;
     if (!submitted) {
       this._deps.ui.toast(TEXTS.submitTimeout);
+      this._deps.ui.dismissLoading();
       return;
     }
     await this.answerEndRecording();
@@ -928,6 +931,19 @@ export class QuestionWebLogic implements PageLogic {
   }
 
   // ---- attachments
+
+  /**
+   * The file row the panel may have back: one of this answer, or one the server listed for this
+   * project (those rows belong to no local answer); never another answer's.
+   */
+  private async _findAnswerFile(name: string): Promise<{ filePath: string } | null> {
+    const row = await this._deps.answerFiles.getByFileName(name);
+    if (!row) return null;
+    const own = row.responseGuid !== '' && row.responseGuid === this.state.answer?.id;
+    const listed =
+      row.responseGuid === '' && row.filePath.startsWith(`/project-file/${this._deps.projectId()}/`);
+    return own || listed ? row : null;
+  }
 
   /** Removes the row of an attachment path, only when it belongs to this answer. */
   private async _removeAnswerFile(filePath: string): Promise<void> {

@@ -9,6 +9,8 @@ import { answerRow, contactRow, sampleRow, T0 } from '@/database/testing';
 import { SampleDetail } from '@/model/sample_models';
 import { locator } from '@/platform/locator';
 import { SampleListLogic, type SampleListDeps } from './logic';
+import { SampleUtil } from '@/commons/utils/sample_util';
+import { listSamples } from './sample_list_query';
 import { aggregateTimes } from './sample_times';
 import { getStatusColor, getStatusDesc } from './sample_status';
 import { createSampleListState } from './state';
@@ -72,6 +74,39 @@ describe('the list', () => {
     for (const r of rows) await insertRow(fx.db, samples, sampleRow({ ...r, displayName: `${r.code},${r.name}` }));
     await insertRow(fx.db, answers, answerRow({ id: 'r1', sampleGuid: 'a', endTime: T0 + 9000 }));
     await insertRow(fx.db, answers, answerRow({ id: 'r2', sampleGuid: 'b', endTime: T0 + 5000 }));
+  });
+
+  it.each([
+    ['default: status asc, newest first', -1, ['b', 'c', 'd', 'a']],
+    ['name desc', 0, ['a', 'b', 'c', 'd']],
+    ['code asc', 4, ['a', 'b', 'c', 'd']],
+    ['code desc', 3, ['d', 'c', 'b', 'a']],
+  ])('orders %s, the GUID breaking ties', async (_n, sort, order) => {
+    // d ties with c on status and creation time
+    await insertRow(fx.db, samples, sampleRow({ sampleGuid: 'd', code: 'D1', name: '丙', status: 2, createTime: T0 + 3000 }));
+    const rows = await listSamples(locator.find(SamplesDao).db, '', 1, sort, -1);
+    expect(rows.map((r) => r.sampleGuid)).toEqual(order);
+    expect(Object.keys(rows[0]).sort()).toEqual(['createTime', 'displayName', 'isUpload', 'sampleGuid', 'status']);
+  });
+
+  it('matches the keyword in the display name, wildcards taken literally', async () => {
+    await insertRow(fx.db, samples, sampleRow({ sampleGuid: 'p', code: 'P1', displayName: '100%_x', status: 1 }));
+    const db = locator.find(SamplesDao).db;
+    expect((await listSamples(db, '%_', 1, -1, -1)).map((r) => r.sampleGuid)).toEqual(['p']);
+    expect((await listSamples(db, '甲', 1, -1, -1)).map((r) => r.sampleGuid)).toEqual(['a']);
+  });
+
+  it('opens a sample with its whole row, as stored now', async () => {
+    const { navigator } = await import('@/platform/navigator');
+    navigator.resetForTests();
+    navigator.replaceAll('/sample_list');
+    const l = await listLogic();
+    await fx.db.sql.run(`UPDATE samples SET name = '改过' WHERE sample_guid = 'a'`);
+    void l.toSampleDetail(l.state.samples.find((r) => r.sampleGuid === 'a')!);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(navigator.top?.name).toBe('/sample_detail');
+    expect(SampleUtil.currentSample()?.name).toBe('改过');
+    navigator.resetForTests();
   });
 
   it('puts the status menu in front of the sort menu', async () => {

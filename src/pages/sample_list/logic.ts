@@ -13,6 +13,7 @@ import { navigator } from '@/platform/navigator';
 import type { PageLogic } from '@/route/page_context';
 import { SyncManage } from '@/sync/sync_manage';
 import { syncLoading } from '@/sync/sync_loading';
+import { listSamples } from './sample_list_query';
 import { aggregateTimes, nextContactRows, nextSampleRow, sortByAnswerTime } from './sample_times';
 import { getStatusColor, getStatusDesc, STATUS_LIST, statusMenu } from './sample_status';
 import type { SampleListState } from './state';
@@ -82,12 +83,12 @@ export class SampleListLogic implements PageLogic {
     const sort = Number(sortMenuData?.items[sortMenuData.index]?.value ?? -1);
     const pid = s.project.id;
     const samples = locator.find(SamplesDao);
-    let rows = await samples.getProjectSamples(s.keyword, pid, sort, status);
+    let rows = await listSamples(samples.db, s.keyword, pid, sort, status);
     const infos = aggregateTimes(rows, await locator.find(AnswersDao).getByProjectId(pid));
     if (sort === 5 || sort === 6) rows = sortByAnswerTime(rows, infos, sort === 5);
     const counts = await samples.getStatusCountMap(pid);
     if (seq !== this._seq) return;
-    s.samples = Object.freeze(rows) as readonly Sample[];
+    s.samples = Object.freeze(rows);
     s.sampleTimeInfos = infos;
     s.statusCounts = counts;
     s.loaded = true;
@@ -145,9 +146,8 @@ export class SampleListLogic implements PageLogic {
     try {
       const guid = await this.getNextSample();
       if (guid === null) return;
-      const sample = await locator.find(SamplesDao).getSampleByGuid(guid);
       release();
-      void this.toQuestionList(sample);
+      void this.toQuestionList({ sampleGuid: guid });
     } catch (err) {
       Log.e('获取下一个样本失败', err);
     } finally {
@@ -155,18 +155,20 @@ export class SampleListLogic implements PageLogic {
     }
   }
 
-  private _register(sample: Sample): void {
-    SampleUtil.setCurrentSample(sample, this.entryId);
+  /** Registers the sample's whole row, as stored now, as the current sample of the pages opened from here. */
+  private async _register(sample: Pick<Sample, 'sampleGuid'>): Promise<void> {
+    const row = await locator.find(SamplesDao).getSampleByGuid(sample.sampleGuid);
+    SampleUtil.setCurrentSample(row, this.entryId);
   }
 
-  async toSampleDetail(sample: Sample): Promise<void> {
-    this._register(sample);
+  async toSampleDetail(sample: Pick<Sample, 'sampleGuid'>): Promise<void> {
+    await this._register(sample);
     await navigator.push('/sample_detail');
     await this.initData();
   }
 
-  async toQuestionList(sample: Sample): Promise<void> {
-    this._register(sample);
+  async toQuestionList(sample: Pick<Sample, 'sampleGuid'>): Promise<void> {
+    await this._register(sample);
     await navigator.push('/question');
   }
 }

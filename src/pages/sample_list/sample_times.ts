@@ -13,7 +13,7 @@ export interface SampleTimeInfo {
 
 /** Latest end time and summed duration of the listed samples' answers (others are ignored). */
 export function aggregateTimes(
-  samples: readonly Sample[],
+  samples: readonly Pick<Sample, 'sampleGuid'>[],
   answers: readonly Answer[],
 ): Map<string, SampleTimeInfo> {
   const out = new Map<string, SampleTimeInfo>();
@@ -32,12 +32,12 @@ export function aggregateTimes(
  * Sort codes 5 and 6 (answer time descending, ascending): samples without answers last, then newest
  * created first, the GUID breaking ties so the order is stable.
  */
-export function sortByAnswerTime(
-  samples: readonly Sample[],
+export function sortByAnswerTime<T extends Pick<Sample, 'sampleGuid' | 'createTime'>>(
+  samples: readonly T[],
   infos: ReadonlyMap<string, SampleTimeInfo>,
   descending: boolean,
-): Sample[] {
-  const time = (s: Sample) => infos.get(s.sampleGuid)?.lastEndTime ?? null;
+): T[] {
+  const time = (s: T) => infos.get(s.sampleGuid)?.lastEndTime ?? null;
   return [...samples].sort((a, b) => {
     const ta = time(a);
     const tb = time(b);

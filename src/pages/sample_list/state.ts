@@ -2,9 +2,10 @@
 // with their answer times. The lists are replaced whole on every load (never changed in place), so
 // a long list is not made reactive row by row.
 import { markRaw, reactive } from 'vue';
-import type { Project, Sample } from '@/database';
+import type { Project } from '@/database';
 import type { DropdownMenuData } from '@/widgets/drop_down_menu/drop_down_menu_types';
 import { RefreshController } from '@/widgets/vo_refresh/refresh_controller';
+import type { SampleListRow } from './sample_list_query';
 import type { SampleTimeInfo } from './sample_times';
 import { sortMenu } from './sample_status';
 
@@ -12,7 +13,8 @@ export class SampleListState {
   readonly refreshController = markRaw(new RefreshController());
   loaded = false;
   keyword = '';
-  samples: readonly Sample[] = markRaw([]);
+  /** the list cards' columns; a sample's whole row is read when it is opened */
+  samples: readonly SampleListRow[] = markRaw([]);
   sampleTimeInfos: ReadonlyMap<string, SampleTimeInfo> = markRaw(new Map());
   statusCounts: ReadonlyMap<number, number> = markRaw(new Map());
   statusList: readonly number[] = [];

@@ -82,7 +82,8 @@ describe('card rules', () => {
 
 describe('card actions', () => {
   let ui: RecordingOverlay;
-  let deps: CardActionDeps & Record<string, ReturnType<typeof vi.fn>>;
+  type Mocked = { [K in keyof CardActionDeps]: ReturnType<typeof vi.fn> & CardActionDeps[K] };
+  let deps: Mocked;
 
   beforeEach(() => {
     ui = new RecordingOverlay();

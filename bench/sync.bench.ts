@@ -1,0 +1,589 @@
+// Synchronisation benchmark: a full synchronisation of one project with 10,000 samples, 2,000 answers
+// and 200 attachments from the stand-in server on loopback, beside the bare cost of the same work:
+// the same requests replayed with a plain fetch (the same reply bytes), and the same rows stored
+// with one prepared INSERT per table in one transaction straight on the engine.
+// A report, not a test: it prints a table and fails only when something does not run.
+//
+//   npx tsx bench/sync.bench.ts            Node, then Chromium
+//   npx tsx bench/sync.bench.ts --node     Node only
+//
+// The stand-in runs in a child process, so the Node heap figures are the client's alone.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { cpus, tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { chromium } from '@playwright/test';
+import { build, preview } from 'vite';
+import { AppGlobal, defaultSettings } from '@/commons/global/app_global';
+import { HttpUtil } from '@/commons/http/http_util';
+import { requestRecorder } from '@/commons/http/recorder';
+import { Log } from '@/commons/log/log';
+import { profileConfig } from '@/commons/profile/profile_config';
+import { FileUtil } from '@/commons/utils/file_util';
+import { md5Password } from '@/commons/utils/md5';
+import { LoginApi } from '@/api/login_api';
+import { configureDatabase, CurrentProject, initDatabase, MyDatabase, ProjectsDao } from '@/database';
+import { loadSqlite3, MemoryFiles } from '@/database/driver/node_driver';
+import type { WasmDb } from '@/database/driver/sqlite_engine';
+import { createTableSql, tableInfo } from '@/database/table_ops';
+import { MemoryFileStore, setFileStore } from '@/platform/file_store';
+import { locator } from '@/platform/locator';
+import { fakePlatform, installPlatform } from '@/platform/services';
+import { setSyncEnv, setSyncUi } from '@/sync/sync_env';
+import { SyncManage } from '@/sync/sync_manage';
+import type { SyncE2eHooks } from '@/e2e_hooks';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const PROJECT = 101;
+const SCALE = {
+  samplesPerProject: 10_000,
+  answersPerProject: 2_000,
+  filesPerProject: 200,
+  fileBytes: Number(process.env.FILE_BYTES ?? 0),
+  scaleProjectIds: [PROJECT],
+};
+const RUNS = 3;
+const MB = 1024 * 1024;
+
+// a full collection before each run, so that "heap at start" is the live heap, not earlier garbage
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+const now = () => performance.now();
+const progress = (msg: string) => process.stderr.write(`  ${msg}\n`);
+
+// ---- the stand-in server ----
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function startStandIn(): Promise<{ base: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(
+    join(ROOT, 'node_modules', '.bin', 'tsx'),
+    ['devserver/main.ts', '--port', String(port)],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        SAMPLES_PER_PROJECT: String(SCALE.samplesPerProject),
+        ANSWERS_PER_PROJECT: String(SCALE.answersPerProject),
+        FILES_PER_PROJECT: String(SCALE.filesPerProject),
+        FILE_BYTES: String(SCALE.fileBytes),
+        SCALE_PROJECT_IDS: String(PROJECT),
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 600; i++) {
+    if (child.exitCode !== null) throw new Error('the stand-in server did not start');
+    try {
+      if ((await fetch(`${base}/__devserver/journal?since=999999999`)).ok) return { base, child };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the stand-in server did not answer');
+}
+
+interface JournalEntry {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  body?: unknown;
+}
+
+async function control<T = unknown>(base: string, path: string, body: unknown = {}): Promise<T> {
+  const res = await fetch(`${base}/__devserver${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const env = (await res.json()) as { code: number; message: string; data: T };
+  if (env.code !== 0) throw new Error(`${path}: ${env.message}`);
+  return env.data;
+}
+
+async function journal(base: string): Promise<JournalEntry[]> {
+  return ((await (await fetch(`${base}/__devserver/journal`)).json()) as { data: JournalEntry[] }).data;
+}
+
+/** The demo account's token record as the user centre hands it out (JSON text). */
+async function tokenRecord(base: string): Promise<string> {
+  const form = new FormData();
+  form.append('username', 'demo');
+  form.append('password', md5Password('demo1234'));
+  form.append('grant_type', 'password');
+  form.append('clientType', 'QN_APP');
+  const res = await fetch(`${base}/uc/oauth/token`, {
+    method: 'POST',
+    headers: { Authorization: 'Basic ' + Buffer.from('qn-app:qn-app-secret').toString('base64') },
+    body: form,
+  });
+  if (!res.ok) throw new Error(`sign-in failed: ${res.status}`);
+  return res.text();
+}
+
+// ---- the bare cost ----
+
+/** The same requests again, one after another, with a plain fetch: the reply bytes and the time. */
+async function replayDownloads(
+  base: string,
+  entries: readonly JournalEntry[],
+  token: string,
+): Promise<{ ms: number; bytes: number; calls: number }> {
+  const t0 = now();
+  let bytes = 0;
+  for (const e of entries) {
+    const q = new URLSearchParams(e.query).toString();
+    const url = base + e.path + (q ? '?' + q : '');
+    const res =
+      e.method === 'GET'
+        ? await fetch(url)
+        : await fetch(url, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+            body: JSON.stringify(e.body ?? {}),
+          });
+    bytes += (await res.arrayBuffer()).byteLength;
+  }
+  return { ms: now() - t0, bytes, calls: entries.length };
+}
+
+type SqlRows = Record<string, Record<string, unknown>[]>;
+
+/** The rows a run wrote, by table, as stored (the project list and earlier log rows left out). */
+async function writtenRows(db: MyDatabase, logIdsBefore: number): Promise<SqlRows> {
+  const out: SqlRows = {};
+  for (const t of db.allTables) {
+    const name = tableInfo(t).name;
+    if (name === 'projects') continue;
+    const rows = await db.sql.all(
+      `SELECT * FROM ${name}${name === 'sync_logs' ? ` WHERE id > ${logIdsBefore}` : ''}`,
+    );
+    if (rows.length) out[name] = rows as Record<string, unknown>[];
+  }
+  return out;
+}
+
+/** One prepared INSERT per table stepped once per row, all in one transaction, on a fresh engine. */
+async function bareStore(rows: SqlRows): Promise<number> {
+  const sqlite3 = await loadSqlite3();
+  const db = new sqlite3.oo1.DB(':memory:') as unknown as WasmDb;
+  try {
+    const tables = new MyDatabase(0, { openDriver: () => Promise.reject(new Error('unused')) }).allTables;
+    for (const t of tables) db.exec(createTableSql(t));
+    const t0 = now();
+    db.exec('BEGIN IMMEDIATE');
+    for (const [name, list] of Object.entries(rows)) {
+      const cols = Object.keys(list[0]);
+      const stmt = db.prepare(
+        `INSERT INTO ${name} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+      );
+      try {
+        const values: unknown[] = new Array(cols.length);
+        for (const row of list) {
+          for (let i = 0; i < cols.length; i++) values[i] = row[cols[i]];
+          stmt.bind(values);
+          stmt.step();
+          stmt.resetNoThrow(true);
+        }
+      } finally {
+        stmt.finalize();
+      }
+    }
+    db.exec('COMMIT');
+    return now() - t0;
+  } finally {
+    db.close();
+  }
+}
+
+// ---- Node: the engine in this process ----
+
+interface Figures {
+  label: string;
+  wallMs: number;
+  rows: number;
+  ok: boolean;
+  replyBytes: number;
+  calls: number;
+  heapStartMb: number;
+  heapPeakMb: number;
+  rssPeakMb: number | null;
+  bareDownloadMs: number;
+  bareStoreMs: number | null;
+  phases: string[];
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function countRows(db: MyDatabase): Promise<number> {
+  let n = 0;
+  for (const t of db.allTables) {
+    const r = await db.sql.get(`SELECT COUNT(*) AS n FROM ${tableInfo(t).name}`);
+    n += Number(r?.n ?? 0);
+  }
+  return n;
+}
+
+async function maxLogId(db: MyDatabase): Promise<number> {
+  return Number((await db.sql.get('SELECT MAX(id) AS m FROM sync_logs'))?.m ?? 0);
+}
+
+async function setUpNode(base: string): Promise<void> {
+  Log.init({ console: false });
+  locator.reset();
+  installPlatform(fakePlatform());
+  profileConfig.customApiDomain = base;
+  HttpUtil.reset();
+  await HttpUtil.init({
+    getToken: () => AppGlobal.token?.access_token ?? null,
+    headers: () => ({ PhonePlatform: '2', AppDeviceId: 'bench' }),
+    goLogin: () => undefined,
+    isLoginOnTop: () => false,
+    isOffline: () => false,
+    toast: (m) => progress(`toast: ${m}`),
+    apiDomain: () => base,
+  });
+  const token = await LoginApi.passwordLogin('demo', 'demo1234');
+  AppGlobal.restoreStored({ ...defaultSettings }, token);
+  setSyncEnv({ haveNet: async () => true, getIp: async () => '127.0.0.1', deviceId: () => 'bench' });
+  setSyncUi({
+    toast: () => undefined,
+    dialog: () => undefined,
+    notice: () => undefined,
+    dismissToasts: () => undefined,
+  });
+  FileUtil.setTransport(null);
+}
+
+/**
+ * RUNS full synchronisations, each into a fresh database and file store after a reset of the
+ * stand-in. Without `requestLog` the debug page's request log records nothing (to show its share).
+ */
+async function runNode(base: string, requestLog: boolean): Promise<Figures> {
+  const record = requestRecorder.record;
+  if (!requestLog) requestRecorder.record = () => undefined;
+  try {
+    return await nodeRuns(base, requestLog);
+  } finally {
+    requestRecorder.record = record;
+  }
+}
+
+async function nodeRuns(base: string, requestLog: boolean): Promise<Figures> {
+  const token = AppGlobal.token!;
+  const label = requestLog ? 'Node (in-process)' : 'Node, request log off';
+  const runs: Figures[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    progress(`${label}: full synchronisation ${i + 1}/${RUNS}`);
+    await control(base, '/reset', SCALE);
+    locator.remove(MyDatabase);
+    configureDatabase({ openDriver: new MemoryFiles().open });
+    const db = initDatabase(AppGlobal.userId)!;
+    setFileStore(new MemoryFileStore());
+    await SyncManage.projectSync.start();
+    locator.replace(CurrentProject, await locator.find(ProjectsDao).getById(PROJECT));
+    const rowsBefore = await countRows(db);
+    const logsBefore = await maxLogId(db);
+    await control(base, '/journal/clear');
+    Log.clear();
+
+    collect();
+    const heapStart = process.memoryUsage().heapUsed;
+    let heapPeak = heapStart;
+    let rssPeak = process.memoryUsage().rss;
+    const sample = () => {
+      const m = process.memoryUsage();
+      heapPeak = Math.max(heapPeak, m.heapUsed);
+      rssPeak = Math.max(rssPeak, m.rss);
+    };
+    const timer = setInterval(sample, 5);
+    const t0 = now();
+    const report = await SyncManage.syncProjectAll({ tip: true, initMsg: '数据同步中...' });
+    await SyncManage.questionSync.lastScriptDownloads;
+    const wallMs = now() - t0;
+    clearInterval(timer);
+    sample();
+
+    const entries = await journal(base);
+    const written = await writtenRows(db, logsBefore);
+    const rows = (await countRows(db)) - rowsBefore;
+    const download = await replayDownloads(base, entries, token.access_token);
+    const store = await bareStore(written);
+    runs.push({
+      label,
+      wallMs,
+      rows,
+      ok: report.ok,
+      replyBytes: download.bytes,
+      calls: download.calls,
+      heapStartMb: heapStart / MB,
+      heapPeakMb: heapPeak / MB,
+      rssPeakMb: rssPeak / MB,
+      bareDownloadMs: download.ms,
+      bareStoreMs: store,
+      phases: Log.records.filter((r) => r.message.includes('耗时')).map((r) => r.message),
+    });
+  }
+  const last = runs[runs.length - 1];
+  return {
+    ...last,
+    wallMs: median(runs.map((r) => r.wallMs)),
+    heapPeakMb: Math.max(...runs.map((r) => r.heapPeakMb)),
+    rssPeakMb: Math.max(...runs.map((r) => r.rssPeakMb ?? 0)),
+    bareDownloadMs: median(runs.map((r) => r.bareDownloadMs)),
+    bareStoreMs: median(runs.map((r) => r.bareStoreMs ?? 0)),
+    ok: runs.every((r) => r.ok),
+  };
+}
+
+// ---- Chromium: the production build, the SQLite worker on OPFS ----
+
+function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      if (existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
+}
+
+interface PageHooks {
+  __qnSync: SyncE2eHooks;
+  __qnTest: { seedSession(token: string | null, consent: boolean): Promise<void>; stack(): string[] };
+}
+
+async function runChromium(base: string): Promise<Figures> {
+  progress('Chromium: building the app (with its test hooks)');
+  const work = mkdtempSync(join(tmpdir(), 'sync-bench-'));
+  const outDir = join(work, 'dist');
+  Object.assign(process.env, {
+    VITE_API_DOMAIN: base,
+    VITE_IP_ECHO_URL: `${base}/ip`,
+    VITE_E2E_HOOKS: '1',
+  });
+  await build({ root: ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  const server = await preview({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const context = await chromium.launchPersistentContext(join(work, 'profile'), {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: { width: 375, height: 667 },
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--enable-precise-memory-info',
+    ],
+  });
+  try {
+    await control(base, '/reset', SCALE);
+    const tokenJson = await tokenRecord(base);
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (err) => progress(`page error: ${err.message}`));
+    const url = server.resolvedUrls!.local[0];
+    await page.goto(url);
+    await page.waitForFunction(
+      () =>
+        typeof (window as unknown as PageHooks).__qnTest !== 'undefined' &&
+        (window as unknown as PageHooks).__qnTest.stack().length > 0,
+    );
+    await page.evaluate((t) => (window as unknown as PageHooks).__qnTest.seedSession(t, true), tokenJson);
+    await page.reload();
+    await page.waitForFunction(
+      () =>
+        typeof (window as unknown as PageHooks).__qnSync !== 'undefined' &&
+        (window as unknown as PageHooks).__qnTest.stack()[0] === '/home',
+    );
+    // the home page's own runs (project list, positions) and its version check go first
+    for (let i = 0; i < 300; i++) {
+      const done = (await journal(base)).map((e) => e.path);
+      if (done.filter((p) => p === '/appapi/app/end/syn').length >= 2 && done.includes('/appapi/app/get'))
+        break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await page.evaluate(() => (window as unknown as PageHooks).__qnSync.idle());
+    if (!(await page.evaluate((id) => (window as unknown as PageHooks).__qnSync.openProject(id), PROJECT)))
+      throw new Error('project not stored');
+    const before = await page.evaluate(() => (window as unknown as PageHooks).__qnSync.counts());
+    await control(base, '/journal/clear');
+
+    progress('Chromium: full synchronisation');
+    // no named helpers in the page functions (the bench's own transpiler would wrap them); each
+    // read of performance.memory is a new snapshot
+    const m = await page.evaluate(async () => {
+      const perf = performance as unknown as { memory: { usedJSHeapSize: number } };
+      const start = perf.memory.usedJSHeapSize;
+      let peak = start;
+      const timer = setInterval(() => (peak = Math.max(peak, perf.memory.usedJSHeapSize)), 20);
+      const t0 = performance.now();
+      const hooks = (window as unknown as PageHooks).__qnSync;
+      const result = await hooks.result(await hooks.start('all'));
+      await hooks.idle();
+      const ms = performance.now() - t0;
+      clearInterval(timer);
+      return { ms, start, peak: Math.max(peak, perf.memory.usedJSHeapSize), result };
+    });
+    const phases = await page.evaluate(() => (window as unknown as PageHooks).__qnSync.logs('耗时'));
+    const after = await page.evaluate(() => (window as unknown as PageHooks).__qnSync.counts());
+    const rows =
+      Object.values(after).reduce((a, b) => a + b, 0) - Object.values(before).reduce((a, b) => a + b, 0);
+    const entries = await journal(base);
+    const token = (JSON.parse(tokenJson) as { access_token: string }).access_token;
+    progress('Chromium: the same requests again with fetch');
+    const download = await page.evaluate(
+      async ({ entries, base, token }) => {
+        const t0 = performance.now();
+        let bytes = 0;
+        for (const e of entries) {
+          const q = new URLSearchParams(e.query).toString();
+          const url = base + e.path + (q ? '?' + q : '');
+          const res =
+            e.method === 'GET'
+              ? await fetch(url)
+              : await fetch(url, {
+                  method: 'POST',
+                  headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+                  body: JSON.stringify(e.body ?? {}),
+                });
+          bytes += (await res.arrayBuffer()).byteLength;
+        }
+        return { ms: performance.now() - t0, bytes };
+      },
+      { entries, base, token },
+    );
+    const value = m.result.value as { ok?: boolean } | undefined;
+    return {
+      label: 'Chromium (app build, OPFS worker)',
+      wallMs: m.ms,
+      rows,
+      ok: m.result.ok && value?.ok === true,
+      replyBytes: download.bytes,
+      calls: entries.length,
+      heapStartMb: m.start / MB,
+      heapPeakMb: m.peak / MB,
+      rssPeakMb: null,
+      bareDownloadMs: download.ms,
+      bareStoreMs: null,
+      phases,
+    };
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+// ---- the table ----
+
+const fmt = (v: number, digits = 0) =>
+  v.toLocaleString('en', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+
+function printTable(results: Figures[]): void {
+  const lines: [string, ...string[]][] = [];
+  const row = (name: string, get: (r: Figures) => string) => lines.push([name, ...results.map(get)]);
+  const bare = (r: Figures) => (r.bareStoreMs === null ? null : r.bareDownloadMs + r.bareStoreMs);
+  row('full synchronisation of the project: wall time, ms', (r) => fmt(r.wallMs));
+  row('  ended as success ("同步成功")', (r) => (r.ok ? 'yes' : 'NO'));
+  row('  rows written', (r) => fmt(r.rows));
+  row('  rows per second', (r) => fmt((r.rows * 1000) / r.wallMs));
+  row('  requests (POST + GET)', (r) => fmt(r.calls));
+  row('  reply bytes, MB', (r) => fmt(r.replyBytes / MB, 2));
+  row('  heap at start, MB', (r) => fmt(r.heapStartMb, 1));
+  row('  peak heap, MB', (r) => fmt(r.heapPeakMb, 1));
+  row('  peak heap above start, MB', (r) => fmt(r.heapPeakMb - r.heapStartMb, 1));
+  row('  peak resident set, MB', (r) => (r.rssPeakMb === null ? '-' : fmt(r.rssPeakMb, 1)));
+  row('bare: the same requests with fetch, ms', (r) => fmt(r.bareDownloadMs));
+  row('bare: the same rows, prepared INSERT, one transaction, ms', (r) =>
+    r.bareStoreMs === null ? '-' : fmt(r.bareStoreMs),
+  );
+  row('bare: sum, ms', (r) => (bare(r) === null ? '-' : fmt(bare(r)!)));
+  row('ratio full synchronisation / bare (aim: at most 2)', (r) =>
+    bare(r) === null ? '-' : fmt(r.wallMs / bare(r)!, 2),
+  );
+  row('ratio full synchronisation / bare download', (r) => fmt(r.wallMs / r.bareDownloadMs, 2));
+
+  const head: [string, ...string[]] = [
+    `project ${PROJECT}: ${fmt(SCALE.samplesPerProject)} samples, ${fmt(SCALE.answersPerProject)} answers, ${SCALE.filesPerProject} attachments`,
+    ...results.map((r) => r.label),
+  ];
+  const all = [head, ...lines];
+  const widths = head.map((_, c) => Math.max(...all.map((l) => l[c].length)));
+  const out = (l: string[]) =>
+    console.log(l.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  '));
+  out(head);
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  lines.forEach(out);
+  const cpu = cpus();
+  console.log(
+    `\n${cpu[0]?.model ?? 'cpu'} x${cpu.length}; node ${process.version}; Node: median of ${RUNS} runs ` +
+      `(peaks: the highest), heap = process heapUsed, stand-in in a child process; Chromium: one run, ` +
+      `heap = the page's usedJSHeapSize (the SQLite worker's memory is not in it), bare store not measured there.`,
+  );
+  // the engine's own timing logs, side by side (each kind logs the same messages in the same order)
+  const withPhases = results.filter((r) => r.phases.length);
+  if (withPhases.length) {
+    console.log(
+      `\nthe engine's own timings, ms (Node: last run): ${withPhases.map((r) => r.label).join(' | ')}`,
+    );
+    const split = (m: string) => {
+      const i = m.lastIndexOf(':');
+      return [m.slice(0, i), m.slice(i + 1)];
+    };
+    const names = withPhases[0].phases.map((m) => split(m)[0]);
+    const width = Math.max(...names.map((n) => n.length * 2));
+    names.forEach((n, i) => {
+      const cells = withPhases.map((r) => (r.phases[i] ? split(r.phases[i])[1] : '-').padStart(8));
+      console.log(`  ${n}${' '.repeat(Math.max(0, width - n.length * 2))}${cells.join('')}`);
+    });
+  }
+}
+
+async function main(): Promise<void> {
+  const nodeOnly = process.argv.includes('--node');
+  progress('starting the stand-in server (10,000 samples in one project)');
+  const { base, child } = await startStandIn();
+  try {
+    await setUpNode(base);
+    const results = [await runNode(base, true), await runNode(base, false)];
+    if (!nodeOnly) results.push(await runChromium(base));
+    console.log('');
+    printTable(results);
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
