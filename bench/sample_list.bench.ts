@@ -33,7 +33,12 @@ async function buildApp(outDir: string, apiDomain: string): Promise<PreviewServe
   process.env.VITE_API_DOMAIN = apiDomain;
   process.env.VITE_E2E_HOOKS = '1';
   await build({ root: ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  return preview({ root: ROOT, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+  return preview({
+    root: ROOT,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
 }
 
 async function token(uc: string): Promise<string> {
@@ -110,7 +115,12 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function measure(size: number): Promise<{ size: number; listed: number; sync: number; runs: Run[] }> {
   progress(`${size.toLocaleString('en')} samples: stand-in server and app build`);
   const server = await startServer({
-    data: { samplesPerProject: size, answersPerProject: 50, filesPerProject: 0, scaleProjectIds: [PROJECT_ID] },
+    data: {
+      samplesPerProject: size,
+      answersPerProject: 50,
+      filesPerProject: 0,
+      scaleProjectIds: [PROJECT_ID],
+    },
   });
   const work = mkdtempSync(join(tmpdir(), 'sample-list-bench-'));
   const app = await buildApp(join(work, 'dist'), server.url);
@@ -127,7 +137,6 @@ async function measure(size: number): Promise<{ size: number; listed: number; sy
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (err) => progress(`page error: ${err.message}`));
-    page.on('console', (m) => { if (m.text().includes('BENCHT')) progress(m.text()); });
     await page.goto(app.resolvedUrls!.local[0]);
     await page.waitForFunction("typeof window.__qnTest !== 'undefined'");
     const tokenJson = await token(server.url);
@@ -158,7 +167,9 @@ async function main(): Promise<void> {
   const fmt = (ms: number) => ms.toFixed(0);
   console.log('');
   console.log('sample list (ms; first opening, then the median of all openings)');
-  console.log('samples in project  listed  tap → first rows painted  scroll to the end  (full sync of the project)');
+  console.log(
+    'samples in project  listed  tap → first rows painted  scroll to the end  (full sync of the project)',
+  );
   for (const r of results) {
     const first = r.runs.map((x) => x.firstRows);
     const end = r.runs.map((x) => x.scrollEnd);
@@ -167,7 +178,9 @@ async function main(): Promise<void> {
         `${`${fmt(first[0])} / ${fmt(median(first))}`.padStart(24)}  ${`${fmt(end[0])} / ${fmt(median(end))}`.padStart(17)}  (${fmt(r.sync)})`,
     );
   }
-  console.log(`\n${cpus()[0]?.model ?? 'cpu'} x${cpus().length}; Chromium headless, 375 x 667; windowed list (92 px rows)`);
+  console.log(
+    `\n${cpus()[0]?.model ?? 'cpu'} x${cpus().length}; Chromium headless, 375 x 667; windowed list (92 px rows)`,
+  );
 }
 
 main().catch((err: unknown) => {

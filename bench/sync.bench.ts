@@ -46,7 +46,7 @@ const SCALE = {
   fileBytes: Number(process.env.FILE_BYTES ?? 0),
   scaleProjectIds: [PROJECT],
 };
-const RUNS = 3;
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const MB = 1024 * 1024;
 
 // a full collection before each run, so that "heap at start" is the live heap, not earlier garbage
@@ -227,6 +227,8 @@ interface Figures {
   rssPeakMb: number | null;
   bareDownloadMs: number;
   bareStoreMs: number | null;
+  /** heap the request log holds after the run (Node with the log on) */
+  logKeptMb: number | null;
   phases: string[];
 }
 
@@ -323,12 +325,21 @@ async function nodeRuns(base: string, requestLog: boolean): Promise<Figures> {
     const wallMs = now() - t0;
     clearInterval(timer);
     sample();
+    progress(
+      `  ${fmt(wallMs)} ms; heap ${fmt(heapStart / MB, 1)} MB at start, ${fmt(heapPeak / MB, 1)} MB at the peak`,
+    );
 
     const entries = await journal(base);
     const written = await writtenRows(db, logsBefore);
     const rows = (await countRows(db)) - rowsBefore;
     const download = await replayDownloads(base, entries, token.access_token);
     const store = await bareStore(written);
+    // what the debug page's request log keeps alive after the run (it keeps the last 50 calls)
+    collect();
+    const withLog = process.memoryUsage().heapUsed;
+    requestRecorder.clear();
+    collect();
+    const logKeptMb = (withLog - process.memoryUsage().heapUsed) / MB;
     runs.push({
       label,
       wallMs,
@@ -341,6 +352,7 @@ async function nodeRuns(base: string, requestLog: boolean): Promise<Figures> {
       rssPeakMb: rssPeak / MB,
       bareDownloadMs: download.ms,
       bareStoreMs: store,
+      logKeptMb: requestLog ? logKeptMb : null,
       phases: Log.records.filter((r) => r.message.includes('耗时')).map((r) => r.message),
     });
   }
@@ -352,6 +364,7 @@ async function nodeRuns(base: string, requestLog: boolean): Promise<Figures> {
     rssPeakMb: Math.max(...runs.map((r) => r.rssPeakMb ?? 0)),
     bareDownloadMs: median(runs.map((r) => r.bareDownloadMs)),
     bareStoreMs: median(runs.map((r) => r.bareStoreMs ?? 0)),
+    logKeptMb: requestLog ? Math.max(...runs.map((r) => r.logKeptMb ?? 0)) : null,
     ok: runs.every((r) => r.ok),
   };
 }
@@ -432,6 +445,8 @@ async function runChromium(base: string): Promise<Figures> {
     if (!(await page.evaluate((id) => (window as unknown as PageHooks).__qnSync.openProject(id), PROJECT)))
       throw new Error('project not stored');
     const before = await page.evaluate(() => (window as unknown as PageHooks).__qnSync.counts());
+    const logsBefore = (await page.evaluate(() => (window as unknown as PageHooks).__qnSync.logs('耗时')))
+      .length;
     await control(base, '/journal/clear');
 
     progress('Chromium: full synchronisation');
@@ -450,7 +465,9 @@ async function runChromium(base: string): Promise<Figures> {
       clearInterval(timer);
       return { ms, start, peak: Math.max(peak, perf.memory.usedJSHeapSize), result };
     });
-    const phases = await page.evaluate(() => (window as unknown as PageHooks).__qnSync.logs('耗时'));
+    const phases = (await page.evaluate(() => (window as unknown as PageHooks).__qnSync.logs('耗时'))).slice(
+      logsBefore,
+    );
     const after = await page.evaluate(() => (window as unknown as PageHooks).__qnSync.counts());
     const rows =
       Object.values(after).reduce((a, b) => a + b, 0) - Object.values(before).reduce((a, b) => a + b, 0);
@@ -491,6 +508,7 @@ async function runChromium(base: string): Promise<Figures> {
       rssPeakMb: null,
       bareDownloadMs: download.ms,
       bareStoreMs: null,
+      logKeptMb: null,
       phases,
     };
   } finally {
@@ -519,6 +537,9 @@ function printTable(results: Figures[]): void {
   row('  peak heap, MB', (r) => fmt(r.heapPeakMb, 1));
   row('  peak heap above start, MB', (r) => fmt(r.heapPeakMb - r.heapStartMb, 1));
   row('  peak resident set, MB', (r) => (r.rssPeakMb === null ? '-' : fmt(r.rssPeakMb, 1)));
+  row('  heap the request log still holds after the run, MB', (r) =>
+    r.logKeptMb === null ? '-' : fmt(r.logKeptMb, 1),
+  );
   row('bare: the same requests with fetch, ms', (r) => fmt(r.bareDownloadMs));
   row('bare: the same rows, prepared INSERT, one transaction, ms', (r) =>
     r.bareStoreMs === null ? '-' : fmt(r.bareStoreMs),
@@ -546,22 +567,23 @@ function printTable(results: Figures[]): void {
       `(peaks: the highest), heap = process heapUsed, stand-in in a child process; Chromium: one run, ` +
       `heap = the page's usedJSHeapSize (the SQLite worker's memory is not in it), bare store not measured there.`,
   );
-  // the engine's own timing logs, side by side (each kind logs the same messages in the same order)
+  // the engine's own timing logs, side by side (every message names its phase once per run)
   const withPhases = results.filter((r) => r.phases.length);
   if (withPhases.length) {
+    const split = (m: string): [string, string] => {
+      const k = m.lastIndexOf(':');
+      return [m.slice(0, k), m.slice(k + 1)];
+    };
+    const maps = withPhases.map((r) => new Map(r.phases.map(split)));
+    const names = [...new Set(withPhases.flatMap((r) => r.phases.map((m) => split(m)[0])))];
+    const width = Math.max(...names.map((n) => n.length * 2)) + 2;
     console.log(
       `\nthe engine's own timings, ms (Node: last run): ${withPhases.map((r) => r.label).join(' | ')}`,
     );
-    const split = (m: string) => {
-      const i = m.lastIndexOf(':');
-      return [m.slice(0, i), m.slice(i + 1)];
-    };
-    const names = withPhases[0].phases.map((m) => split(m)[0]);
-    const width = Math.max(...names.map((n) => n.length * 2));
-    names.forEach((n, i) => {
-      const cells = withPhases.map((r) => (r.phases[i] ? split(r.phases[i])[1] : '-').padStart(8));
-      console.log(`  ${n}${' '.repeat(Math.max(0, width - n.length * 2))}${cells.join('')}`);
-    });
+    for (const n of names) {
+      const cells = maps.map((m) => (m.get(n) ?? '-').padStart(10));
+      console.log(`  ${n}${' '.repeat(width - n.length * 2)}${cells.join('')}`);
+    }
   }
 }
 

@@ -4,12 +4,19 @@
 // once by the next synchronisation.
 import { mkdirSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import gcoord from 'gcoord';
 import { DEVSERVER, resetDevserver, seedAndRestart, signInDemo, topFrame, waitForApp } from './support';
 
 const SHOTS = '/tmp/shots';
 const PROJECT = '社区居民生活状况调查';
 const PROJECT_ID = 101;
-const DEMO_PROJECTS = ['城乡居民健康状况混合调查', '纸质问卷数据录入', '线上用户体验问卷', '消费者满意度电话回访', PROJECT];
+const DEMO_PROJECTS = [
+  '城乡居民健康状况混合调查',
+  '纸质问卷数据录入',
+  '线上用户体验问卷',
+  '消费者满意度电话回访',
+  PROJECT,
+];
 
 interface JournalEntry {
   path: string;
@@ -53,7 +60,10 @@ async function projectNames(page: Page): Promise<string[]> {
 
 async function chooseMenu(page: Page, header: string, item: string): Promise<void> {
   await topFrame(page).getByTestId('dropdown-header').filter({ hasText: header }).click();
-  await topFrame(page).getByTestId('dropdown-item').filter({ hasText: new RegExp(`^${item}$`) }).click();
+  await topFrame(page)
+    .getByTestId('dropdown-item')
+    .filter({ hasText: new RegExp(`^${item}$`) })
+    .click();
 }
 
 async function signedInHome(page: Page, request: APIRequestContext): Promise<void> {
@@ -142,7 +152,10 @@ test('the project list: from the server, filtered by each menu, searched in Chin
   expect(errors).toEqual([]);
 });
 
-test('a project: its figures, chart and reports; the sample list filtered and sorted', async ({ page, request }) => {
+test('a project: its figures, chart and reports; the sample list filtered and sorted', async ({
+  page,
+  request,
+}) => {
   const errors = errorsOf(page);
   await signedInHome(page, request);
   await openProject(page);
@@ -192,7 +205,9 @@ test('a project: its figures, chart and reports; the sample list filtered and so
   await chooseMenu(page, '样本编号升序', '样本编号降序');
   await expect
     .poll(async () => {
-      const codes = (await list.getByTestId('sample-name').allTextContents()).map((n) => n.split(',')[0].trim());
+      const codes = (await list.getByTestId('sample-name').allTextContents()).map((n) =>
+        n.split(',')[0].trim(),
+      );
       return codes.length > 1 && codes.every((c, i) => i === 0 || codes[i - 1] >= c);
     })
     .toBe(true);
@@ -213,7 +228,8 @@ test('offline: edit a sample, add one, keep contacts, addresses and attempts; af
     const response = await route.fetch();
     const json = await response.json();
     for (const p of json.data?.projectList ?? []) {
-      if (p.id === PROJECT_ID) p.useProperty = JSON.stringify(['code', 'name', 'phone', 'age', 'appointVisitTime']);
+      if (p.id === PROJECT_ID)
+        p.useProperty = JSON.stringify(['code', 'name', 'phone', 'age', 'appointVisitTime']);
     }
     await route.fulfill({ response, json });
   });
@@ -227,7 +243,9 @@ test('offline: edit a sample, add one, keep contacts, addresses and attempts; af
   await expect(topFrame(page).getByTestId('home-project')).toHaveCount(5);
   await openProject(page);
   await openSamples(page);
-  const listed = Number((await topFrame(page).locator('.van-nav-bar__title').textContent())!.match(/\d+/)![0]);
+  const listed = Number(
+    (await topFrame(page).locator('.van-nav-bar__title').textContent())!.match(/\d+/)![0],
+  );
 
   await context.setOffline(true);
   let code = '';
@@ -261,7 +279,9 @@ test('offline: edit a sample, add one, keep contacts, addresses and attempts; af
     await back(page);
 
     const detail = topFrame(page);
-    const contactsBefore = Number((await detail.getByTestId('link-contacts').textContent())!.match(/(\d+)个/)![1]);
+    const contactsBefore = Number(
+      (await detail.getByTestId('link-contacts').textContent())!.match(/(\d+)个/)![1],
+    );
 
     // a contact: added, then edited
     await detail.getByTestId('link-contacts').click();
@@ -340,6 +360,9 @@ test('offline: edit a sample, add one, keep contacts, addresses and attempts; af
     await waitForApp(page);
     await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
     await expect(topFrame(page).getByTestId('home-project')).toHaveCount(5);
+    // an offline start says nothing about the network
+    await page.waitForTimeout(1500);
+    await expect(page.locator('.vo-toast:visible')).toHaveCount(0);
     await topFrame(page).getByTestId('home-project').filter({ hasText: PROJECT }).click();
     await expect(topFrame(page).getByTestId('my-samples')).toBeVisible();
     await openSamples(page);
@@ -357,9 +380,13 @@ test('offline: edit a sample, add one, keep contacts, addresses and attempts; af
   expect(await journal(request, '/sample/v2/appUpdateSampleData')).toHaveLength(0);
   await topFrame(page).getByPlaceholder('输入样本标识').fill('');
   await pullDown(page, topFrame(page).getByTestId('vo-refresh'));
-  await expect.poll(async () => (await journal(request, '/sample/v2/appUpdateSampleData')).length, { timeout: 30_000 }).toBe(1);
+  await expect
+    .poll(async () => (await journal(request, '/sample/v2/appUpdateSampleData')).length, { timeout: 30_000 })
+    .toBe(1);
   const [upload] = await journal(request, '/sample/v2/appUpdateSampleData');
-  const sent = (upload.body?.sampleData as { code: string; age: number | null; appointVisitTime: string | null }[]) ?? [];
+  const sent =
+    (upload.body?.sampleData as { code: string; age: number | null; appointVisitTime: string | null }[]) ??
+    [];
   expect(sent.map((s) => s.code).sort()).toEqual(['E2E-NEW', code].sort());
   const edited = sent.find((s) => s.code === code)!;
   expect(edited.age).toBe(35);
@@ -380,8 +407,33 @@ test('offline: edit a sample, add one, keep contacts, addresses and attempts; af
   await topFrame(page).getByPlaceholder('输入样本标识').fill('');
   await page.waitForTimeout(1500);
   await pullDown(page, topFrame(page).getByTestId('vo-refresh'));
-  await expect.poll(async () => (await journal(request, '/sample/getProjectSample')).length).toBeGreaterThanOrEqual(3);
+  await expect
+    .poll(async () => (await journal(request, '/sample/getProjectSample')).length)
+    .toBeGreaterThanOrEqual(3);
   expect(await journal(request, '/sample/v2/appUpdateSampleData')).toHaveLength(1);
   expect(await journal(request, '/sample/appUpdateSampleExtraInfo')).toHaveLength(1);
+  expect(errors).toEqual([]);
+});
+
+test('with position upload on, the home page stores a fix in BD-09 and sends it', async ({
+  page,
+  request,
+}) => {
+  const errors = errorsOf(page);
+  await seedAndRestart(page, await signInDemo(request), true);
+  await page.evaluate(() => localStorage.setItem('qn.pref:qn-auto-upload-location', 'true'));
+  await page.reload();
+  await waitForApp(page);
+  await expect(topFrame(page).getByTestId('home-project')).toHaveCount(DEMO_PROJECTS.length);
+  await expect
+    .poll(async () => (await journal(request, '/interviewer/travel/save')).length, { timeout: 30_000 })
+    .toBeGreaterThan(0);
+  const [save] = await journal(request, '/interviewer/travel/save');
+  const [fix] = save.body?.positionData as { lat: number; lon: number; userId: number }[];
+  // the browser's WGS-84 fix (playwright.config: 39.9087, 116.3975) as BD-09
+  const [lon, lat] = gcoord.transform([116.3975, 39.9087] as [number, number], gcoord.WGS84, gcoord.BD09);
+  expect(fix.lat).toBeCloseTo(lat, 6);
+  expect(fix.lon).toBeCloseTo(lon, 6);
+  expect(fix.lon).not.toBeCloseTo(116.3975, 3);
   expect(errors).toEqual([]);
 });

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearSession } from '@/commons/global/session';
 import { AppGlobal } from '@/commons/global/app_global';
-import { FakeLocationProvider, installLocationProvider, wgs84ToBd09, type LocationResult } from '@/platform/location';
+import {
+  FakeLocationProvider,
+  installLocationProvider,
+  wgs84ToBd09,
+  type LocationResult,
+} from '@/platform/location';
 import { fakePlatform, installPlatform } from '@/platform/services';
 import {
   LocationUtil,
@@ -188,9 +193,24 @@ describe('position upload timer', () => {
 
 describe('results and listeners', () => {
   it.each<[string, LocationResult, Location, number]>([
-    ['an error result', { errorCode: 63, latitude: 1, longitude: 2 }, { latitude: 0, longitude: 0, poi: 'address' }, 0],
-    ['latitude 0', { latitude: 0, longitude: 116.4, address: 'x' }, { latitude: 0, longitude: 116.4, poi: 'x' }, 0],
-    ['a non-numeric coordinate', { latitude: '39.9', longitude: 116.4 }, { latitude: 0, longitude: 0, poi: 'address' }, 0],
+    [
+      'an error result',
+      { errorCode: 63, latitude: 1, longitude: 2 },
+      { latitude: 0, longitude: 0, poi: 'address' },
+      0,
+    ],
+    [
+      'latitude 0',
+      { latitude: 0, longitude: 116.4, address: 'x' },
+      { latitude: 0, longitude: 116.4, poi: 'x' },
+      0,
+    ],
+    [
+      'a non-numeric coordinate',
+      { latitude: '39.9', longitude: 116.4 },
+      { latitude: 0, longitude: 0, poi: 'address' },
+      0,
+    ],
     ['a good fix', FIX, { latitude: 39.9, longitude: 116.4, poi: '北京市' }, 1],
   ])('%s', async (_n, result, seen, storedCount) => {
     const heard: Location[] = [];

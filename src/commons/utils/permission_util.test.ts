@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { AppGlobal } from '@/commons/global/app_global';
 import { RecordingOverlay, setOverlay } from '@/commons/overlay/overlay';
-import { FakePermissions, installPermissions, type PermissionKind, type PermissionState } from '@/platform/permissions';
+import {
+  FakePermissions,
+  installPermissions,
+  type PermissionKind,
+  type PermissionState,
+} from '@/platform/permissions';
 import { fakePlatform, installPlatform } from '@/platform/services';
 import { OPEN_SETTING_DELAY_MS, PermissionUtil } from './permission_util';
 
@@ -48,16 +53,19 @@ describe('permission requests', () => {
     ['camera', 'camera', 'prompt', 'denied', true, false, '请开启相机权限'],
     ['microphone', 'microphone', 'denied', 'denied', true, false, '请开麦克风位权限'],
     ['photos', 'photos', 'denied', 'denied', true, false, '请开启存储权限'],
-  ])('%s: %s %s, request %s, service %s → runs %s, dialog %s', async (call, kind, status, answer, service, runs, dialog) => {
-    port.states[kind] = status;
-    port.answers[kind] = answer;
-    port.serviceOn = service;
-    const cb = vi.fn();
-    await calls[call](cb);
-    await flushPromises();
-    expect(cb).toHaveBeenCalledTimes(runs ? 1 : 0);
-    expect(dialogTexts()).toEqual(dialog ? [dialog] : []);
-  });
+  ])(
+    '%s: %s %s, request %s, service %s → runs %s, dialog %s',
+    async (call, kind, status, answer, service, runs, dialog) => {
+      port.states[kind] = status;
+      port.answers[kind] = answer;
+      port.serviceOn = service;
+      const cb = vi.fn();
+      await calls[call](cb);
+      await flushPromises();
+      expect(cb).toHaveBeenCalledTimes(runs ? 1 : 0);
+      expect(dialogTexts()).toEqual(dialog ? [dialog] : []);
+    },
+  );
 
   it('asks for a granted permission without requesting it', async () => {
     await PermissionUtil.requestCameraPermission(() => undefined);

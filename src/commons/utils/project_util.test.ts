@@ -74,7 +74,9 @@ describe('current project', () => {
     ['CADI', [false, false, false, false]],
   ])('mode %s', async (type, expected) => {
     await openProject(fx.db, { type });
-    expect([ProjectUtil.isCAWI(), ProjectUtil.isCAXI(), ProjectUtil.isCATI(), ProjectUtil.isCAPI()]).toEqual(expected);
+    expect([ProjectUtil.isCAWI(), ProjectUtil.isCAXI(), ProjectUtil.isCATI(), ProjectUtil.isCAPI()]).toEqual(
+      expected,
+    );
   });
 
   it('fails without an open project, and hasOpenProject says so', () => {
@@ -98,12 +100,22 @@ describe('answer-progress series', () => {
   const key = () => answerProgressKey(7, 1);
 
   it.each([
-    ['in cache order', { xData: ['2024-03-02', '2024-03-01'], yData: [3, 4] }, [['2024-03-02', 3], ['2024-03-01', 4]]],
+    [
+      'in cache order',
+      { xData: ['2024-03-02', '2024-03-01'], yData: [3, 4] },
+      [
+        ['2024-03-02', 3],
+        ['2024-03-01', 4],
+      ],
+    ],
     ['a short yData ends the walk', { xData: ['2024-03-01', '2024-03-02'], yData: [5] }, [['2024-03-01', 5]]],
     [
       'a repeated day keeps its first place and takes the later count',
       { xData: ['d1', 'd2', 'd1'], yData: [1, 2, 3] },
-      [['d1', 3], ['d2', 2]],
+      [
+        ['d1', 3],
+        ['d2', 2],
+      ],
     ],
     ['a wrong type ends the walk', { xData: ['d1', 2, 'd3'], yData: [1, 2, 3] }, [['d1', 1]]],
     ['lists missing', { xData: ['d1'] }, []],

@@ -30,7 +30,10 @@ export interface Fixture {
 }
 
 /** A fresh process: fake platform, the user signed in, their in-memory database registered. */
-export async function signedIn(settings: Partial<StoredSettings> = {}, userId = FIXTURE_USER): Promise<Fixture> {
+export async function signedIn(
+  settings: Partial<StoredSettings> = {},
+  userId = FIXTURE_USER,
+): Promise<Fixture> {
   locator.reset();
   AppGlobal.resetForTests();
   const platform = installPlatform(fakePlatform());

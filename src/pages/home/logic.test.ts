@@ -20,7 +20,11 @@ let logic: HomeLogic;
 
 async function addProjects(n: number, name = (i: number) => `项目${i}`): Promise<void> {
   for (let i = 1; i <= n; i++) {
-    await insertRow(fx.db, projects, projectRow({ id: i, name: name(i), createTime: T0 + i * 1000, updateTime: T0 }));
+    await insertRow(
+      fx.db,
+      projects,
+      projectRow({ id: i, name: name(i), createTime: T0 + i * 1000, updateTime: T0 }),
+    );
   }
 }
 

@@ -26,7 +26,12 @@ describe('daily full synchronisation', () => {
 
 describe('chart window', () => {
   it.each<[string, { endDate: number | null; pauseTime: number | null }, number, number]>([
-    ['ended 10 March: up to local midnight after it', { endDate: local(2023, 3, 10, 15), pauseTime: null }, 0, local(2023, 3, 11)],
+    [
+      'ended 10 March: up to local midnight after it',
+      { endDate: local(2023, 3, 10, 15), pauseTime: null },
+      0,
+      local(2023, 3, 11),
+    ],
     ['paused: the pause time', { endDate: null, pauseTime: local(2024, 2, 29, 8) }, 0, local(2024, 3, 1)],
     ['neither: today', { endDate: null, pauseTime: null }, local(2024, 3, 5, 10), local(2024, 3, 6)],
   ])('%s', (_n, project, now, end) => {
@@ -81,8 +86,12 @@ function summary(o: Partial<ProjectSummary> = {}): ProjectSummary {
 const m = (o: Record<number, number>) => new Map(Object.entries(o).map(([k, v]) => [Number(k), v]));
 
 describe('figures', () => {
-  const rates = (type: string, s: ProjectSummary | null, samples: Map<number, number>, answers: Map<number, number>) =>
-    figureBoxes({ type, status: 1 }, s, samples, answers).map((b) => [b.label, b.small, b.large]);
+  const rates = (
+    type: string,
+    s: ProjectSummary | null,
+    samples: Map<number, number>,
+    answers: Map<number, number>,
+  ) => figureBoxes({ type, status: 1 }, s, samples, answers).map((b) => [b.label, b.small, b.large]);
 
   it.each<[string, Map<number, number>, string, string]>([
     ['1 of 3 finished', m({ [-1000]: 3, 3: 1 }), '33.33%', '3'],
@@ -140,7 +149,12 @@ describe('figures', () => {
 describe('report addresses', () => {
   it.each([
     ['https web pages carry the token', 'https://web.example', 'https://api.example', 'tokenWeb=t%2Bk'],
-    ['the server address\'s own plain scheme carries it', 'http://10.0.0.1:8888/q', 'http://10.0.0.1', 'tokenWeb=t%2Bk'],
+    [
+      "the server address's own plain scheme carries it",
+      'http://10.0.0.1:8888/q',
+      'http://10.0.0.1',
+      'tokenWeb=t%2Bk',
+    ],
     ['plain http under an https server does not', 'http://web.example', 'https://api.example', 'tokenWeb='],
     ['an unreadable address does not', 'web.example', 'web.example', 'tokenWeb='],
   ])('%s', (_n, web, api, query) => {

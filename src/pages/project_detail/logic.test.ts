@@ -111,7 +111,7 @@ describe('project page', () => {
     expect(deps.syncProjectAll).toHaveBeenCalledTimes(3);
   });
 
-  it('leaving writes its pending count onto the project\'s card in the home list', async () => {
+  it("leaving writes its pending count onto the project's card in the home list", async () => {
     const home = new HomeLogic(createHomeState(), {} as never);
     locator.put(HomeLogic, home);
     home.state.noUploadCounts = new Map([

@@ -16,8 +16,16 @@ let fx: Fixture;
 let sample: Sample;
 
 async function setUp(config: string, o: Partial<Sample> = {}): Promise<void> {
-  await openProject(fx.db, { id: 1, config }, { config: LenientMap.decode(config), useProperties: ['code', 'name', 'appointVisitTime'] });
-  await insertRow(fx.db, samples, sampleRow({ sampleGuid: 'g1', appointVisitTime: new Date(2024, 2, 1, 9, 5).getTime(), ...o }));
+  await openProject(
+    fx.db,
+    { id: 1, config },
+    { config: LenientMap.decode(config), useProperties: ['code', 'name', 'appointVisitTime'] },
+  );
+  await insertRow(
+    fx.db,
+    samples,
+    sampleRow({ sampleGuid: 'g1', appointVisitTime: new Date(2024, 2, 1, 9, 5).getTime(), ...o }),
+  );
   sample = (await fx.db.orm.select().from(samples))[0];
   SampleUtil.setCurrentSample(sample, null);
 }

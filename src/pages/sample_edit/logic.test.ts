@@ -56,7 +56,12 @@ describe('the form', () => {
   it('shows stored values as texts, date-times to the minute', async () => {
     const logic = await editor(['code', 'age', 'appointVisitTime', 'custom3']);
     expect(logic.title).toBe('编辑样本');
-    expect(logic.state.values).toEqual({ code: 'A01', age: '30', appointVisitTime: '2024-03-05 14:20', custom3: '' });
+    expect(logic.state.values).toEqual({
+      code: 'A01',
+      age: '30',
+      appointVisitTime: '2024-03-05 14:20',
+      custom3: '',
+    });
   });
 
   it('prefills a new code in add mode', async () => {
@@ -82,7 +87,15 @@ describe('adding', () => {
     await logic.clickSubmit();
     expect(ui.toasts()).toContain('添加成功');
     const s = await stored('new-guid');
-    expect(s).toMatchObject({ code: 'N01', name: '新样本', age: 41, isUpload: 1, isAdd: 1, status: 1, displayName: 'N01,新样本' });
+    expect(s).toMatchObject({
+      code: 'N01',
+      name: '新样本',
+      age: 41,
+      isUpload: 1,
+      isAdd: 1,
+      status: 1,
+      displayName: 'N01,新样本',
+    });
     const records = await fx.db.orm.select().from(sampleRecords);
     expect(records.map((r) => [r.sampleGuid, r.status, r.isUpload])).toEqual([
       ['new-guid', 0, 1],
@@ -100,7 +113,11 @@ describe('adding', () => {
   });
 
   it('refuses a code used in another project and writes nothing', async () => {
-    await insertRow(fx.db, samples, sampleRow({ sampleGuid: 'other', code: 'DUP', projectId: 9, userId: 99 }));
+    await insertRow(
+      fx.db,
+      samples,
+      sampleRow({ sampleGuid: 'other', code: 'DUP', projectId: 9, userId: 99 }),
+    );
     const logic = adder(['code']);
     logic.state.values = { code: 'DUP' };
     await logic.submit();
@@ -135,7 +152,12 @@ describe('editing', () => {
     await logic.clickSubmit();
     expect(ui.events.find((e) => e.kind === 'dialog')?.dialog?.message).toBe('确定修改？');
     const s = await stored('g1');
-    expect(s).toMatchObject({ mobile: '010-"1234"', custom12: '十二', isUpload: 1, appointVisitTime: APPOINT });
+    expect(s).toMatchObject({
+      mobile: '010-"1234"',
+      custom12: '十二',
+      isUpload: 1,
+      appointVisitTime: APPOINT,
+    });
     expect(ui.toasts()).toContain('修改成功');
   });
 

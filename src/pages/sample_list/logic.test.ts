@@ -71,7 +71,8 @@ describe('the list', () => {
       { sampleGuid: 'b', code: 'B1', name: '乙', status: 1, createTime: T0 + 2000 },
       { sampleGuid: 'c', code: 'C1', name: '丙', status: 2, createTime: T0 + 3000 },
     ];
-    for (const r of rows) await insertRow(fx.db, samples, sampleRow({ ...r, displayName: `${r.code},${r.name}` }));
+    for (const r of rows)
+      await insertRow(fx.db, samples, sampleRow({ ...r, displayName: `${r.code},${r.name}` }));
     await insertRow(fx.db, answers, answerRow({ id: 'r1', sampleGuid: 'a', endTime: T0 + 9000 }));
     await insertRow(fx.db, answers, answerRow({ id: 'r2', sampleGuid: 'b', endTime: T0 + 5000 }));
   });
@@ -83,14 +84,28 @@ describe('the list', () => {
     ['code desc', 3, ['d', 'c', 'b', 'a']],
   ])('orders %s, the GUID breaking ties', async (_n, sort, order) => {
     // d ties with c on status and creation time
-    await insertRow(fx.db, samples, sampleRow({ sampleGuid: 'd', code: 'D1', name: '丙', status: 2, createTime: T0 + 3000 }));
+    await insertRow(
+      fx.db,
+      samples,
+      sampleRow({ sampleGuid: 'd', code: 'D1', name: '丙', status: 2, createTime: T0 + 3000 }),
+    );
     const rows = await listSamples(locator.find(SamplesDao).db, '', 1, sort, -1);
     expect(rows.map((r) => r.sampleGuid)).toEqual(order);
-    expect(Object.keys(rows[0]).sort()).toEqual(['createTime', 'displayName', 'isUpload', 'sampleGuid', 'status']);
+    expect(Object.keys(rows[0]).sort()).toEqual([
+      'createTime',
+      'displayName',
+      'isUpload',
+      'sampleGuid',
+      'status',
+    ]);
   });
 
   it('matches the keyword in the display name, wildcards taken literally', async () => {
-    await insertRow(fx.db, samples, sampleRow({ sampleGuid: 'p', code: 'P1', displayName: '100%_x', status: 1 }));
+    await insertRow(
+      fx.db,
+      samples,
+      sampleRow({ sampleGuid: 'p', code: 'P1', displayName: '100%_x', status: 1 }),
+    );
     const db = locator.find(SamplesDao).db;
     expect((await listSamples(db, '%_', 1, -1, -1)).map((r) => r.sampleGuid)).toEqual(['p']);
     expect((await listSamples(db, '甲', 1, -1, -1)).map((r) => r.sampleGuid)).toEqual(['a']);
@@ -113,7 +128,17 @@ describe('the list', () => {
     const l = await listLogic();
     expect(l.state.menus.map((m) => m.title)).toEqual(['状态', '排序']);
     expect(l.state.menus[0].items.map((i) => i.text)).toEqual([
-      '全部', '未开始', '进行中', '预约回访', '已完成', '拒访', '甄别失败', '无法联系', '审核无效', '审核退回', '审核成功',
+      '全部',
+      '未开始',
+      '进行中',
+      '预约回访',
+      '已完成',
+      '拒访',
+      '甄别失败',
+      '无法联系',
+      '审核无效',
+      '审核退回',
+      '审核成功',
     ]);
   });
 
@@ -175,7 +200,11 @@ describe('buttons', () => {
     ['{"interviewerSaveSample":1}', '拥', 'CATI', false],
     ['{"interviewerSaveSample":0}', '访', 'CATI', false],
   ])('add with %s and roles %s: %s', async (config, roleNames, type, add) => {
-    project = await openProject(fx.db, { id: 2, config, roleNames, type }, { config: LenientMap.decode(config) });
+    project = await openProject(
+      fx.db,
+      { id: 2, config, roleNames, type },
+      { config: LenientMap.decode(config) },
+    );
     const l = await listLogic();
     expect(l.canAdd).toBe(add);
   });
@@ -213,7 +242,14 @@ describe('next sample', () => {
     const l = await listLogic();
     expect(await l.getNextSample()).toBe('n1');
     const s = (await locator.find(SamplesDao).getByGuid('n1'))!;
-    expect(s).toMatchObject({ displayName: 'N1,新', isUpload: 2, isAdd: 2, assignmentType: 2, lat: null, lon: 116.5 });
+    expect(s).toMatchObject({
+      displayName: 'N1,新',
+      isUpload: 2,
+      isAdd: 2,
+      assignmentType: 2,
+      lat: null,
+      lon: 116.5,
+    });
     expect(s.createTime).toBe(new Date(2021, 0, 1).getTime());
     const contacts = await locator.find(SampleContactsDao).getBySample('n1');
     expect(contacts.map((c) => [c.id, c.isUpload, c.createTime])).toEqual([[501, 2, s.createTime]]);
@@ -223,9 +259,18 @@ describe('next sample', () => {
   });
 
   it('keeps a local copy that still waits for upload', async () => {
-    await insertRow(fx.db, samples, sampleRow({ sampleGuid: 'n1', code: 'N1', description: '本地备注', isUpload: 1 }));
-    await insertRow(fx.db, (await import('@/database/tables')).sampleContacts, contactRow({ sampleGuid: 'n1' }));
-    deps.getNextSample = async () => reply({ sampleGuid: 'n1', code: 'N1', description: '服务器' }, [{ id: 9 }]);
+    await insertRow(
+      fx.db,
+      samples,
+      sampleRow({ sampleGuid: 'n1', code: 'N1', description: '本地备注', isUpload: 1 }),
+    );
+    await insertRow(
+      fx.db,
+      (await import('@/database/tables')).sampleContacts,
+      contactRow({ sampleGuid: 'n1' }),
+    );
+    deps.getNextSample = async () =>
+      reply({ sampleGuid: 'n1', code: 'N1', description: '服务器' }, [{ id: 9 }]);
     const l = await listLogic();
     expect(await l.getNextSample()).toBe('n1');
     const s = (await locator.find(SamplesDao).getByGuid('n1'))!;

@@ -1,6 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingOverlay, setOverlay } from '@/commons/overlay/overlay';
-import { LenientMap } from '@/commons/utils/project_util';
+import { LenientMap, ProjectUtil } from '@/commons/utils/project_util';
+import { signedIn } from '@/commons/utils/projects_fixture';
+import { insertRow } from '@/database/dao_base';
+import { samples } from '@/database/tables';
+import { sampleRow } from '@/database/testing';
+import { locator } from '@/platform/locator';
 import {
   consentQuestion,
   getRoles,
@@ -58,12 +63,15 @@ describe('card rules', () => {
     [2, '访', 1, 0, false, true],
     [0, '访', 1, 0, false, false],
     [undefined, '访', 1, 0, false, false],
-  ])('track %s, roles %s, status %s, position %s: banner %s, indicator %s', (track, roleNames, status, position, tip, ind) => {
-    const d = card({ track, roleNames, status, position });
-    expect(showTip(d, false)).toBe(tip);
-    expect(showTip(d, true)).toBe(false);
-    expect(showIndicator(d)).toBe(ind);
-  });
+  ])(
+    'track %s, roles %s, status %s, position %s: banner %s, indicator %s',
+    (track, roleNames, status, position, tip, ind) => {
+      const d = card({ track, roleNames, status, position });
+      expect(showTip(d, false)).toBe(tip);
+      expect(showTip(d, true)).toBe(false);
+      expect(showIndicator(d)).toBe(ind);
+    },
+  );
 
   it.each([
     [0, '未启动', '#FF973A'],
@@ -114,6 +122,16 @@ describe('card actions', () => {
     expect(ui.toasts()).toEqual(['还有未同步的数据！请先同步']);
     expect(dialogs()).toEqual([]);
     expect(deps.quit).not.toHaveBeenCalled();
+  });
+
+  it('quitting with one unsent sample in the database is refused before any dialog', async () => {
+    const fx = await signedIn();
+    await insertRow(fx.db, samples, sampleRow({ projectId: 101, isUpload: 1 }));
+    deps.noUploadCount.mockImplementation((id: number) => ProjectUtil.getProjectNoUploadCount(id));
+    await new ProjectCardActions(card({ noUploadCount: 0 }), deps).quit();
+    expect(ui.toasts()).toEqual(['还有未同步的数据！请先同步']);
+    expect(dialogs()).toEqual([]);
+    locator.reset();
   });
 
   it('quitting: confirmed, the row goes, the page leaves and the home list refreshes', async () => {

@@ -30,7 +30,17 @@ const pages = {
       [{ name: 'x', relation: '' }, '关系不能为空'],
       [{ name: '', relation: '' }, '姓名不能为空'],
     ],
-    row: { name: '王五', relation: '母亲', email: '', mobile: '', phone: '', weibo: '', weixin: '', qq: '', description: '' },
+    row: {
+      name: '王五',
+      relation: '母亲',
+      email: '',
+      mobile: '',
+      phone: '',
+      weibo: '',
+      weixin: '',
+      qq: '',
+      description: '',
+    },
     titles: ['添加联系人', '修改联系人信息'],
     word: '联系人',
   },
@@ -39,7 +49,16 @@ const pages = {
     table: sampleAddresses,
     filled: { name: '单位', town: '某县', village: '某乡', district: '某区' },
     required: [[{ name: '' }, '地址名称不能为空']],
-    row: { name: '家', province: '', city: '', district: '', town: '', village: '', address: '', description: '' },
+    row: {
+      name: '家',
+      province: '',
+      city: '',
+      district: '',
+      town: '',
+      village: '',
+      address: '',
+      description: '',
+    },
     titles: ['添加地址', '修改地址'],
     word: '地址',
   },
@@ -71,7 +90,15 @@ function make(name: PageName): AnyLogic {
 }
 
 async function addStored(name: PageName, o: Record<string, unknown> = {}): Promise<number> {
-  const common = { userId: 8, projectId: 1, sampleGuid: 'g1', createTime: T0, createUser: 8, isDelete: 0, isUpload: 2 };
+  const common = {
+    userId: 8,
+    projectId: 1,
+    sampleGuid: 'g1',
+    createTime: T0,
+    createUser: 8,
+    isDelete: 0,
+    isUpload: 2,
+  };
   await insertRow(fx.db, pages[name].table, { id: 77, ...common, ...pages[name].row, ...o });
   return 77;
 }
@@ -96,15 +123,18 @@ afterEach(() => locator.reset());
 describe.each(Object.keys(pages) as PageName[])('%s page', (name) => {
   const p = pages[name];
 
-  it.each(p.required.map(([v, t]) => [t, v] as const))('refuses with "%s", keeps the dialog and writes nothing', async (toast, values) => {
-    const logic = make(name);
-    logic.openAdd();
-    Object.assign(logic.state.values, values);
-    expect(await logic.add()).toBe(false);
-    expect(ui.toasts()).toEqual([toast]);
-    expect(closed).toBe(0);
-    expect(await rows(name)).toHaveLength(0);
-  });
+  it.each(p.required.map(([v, t]) => [t, v] as const))(
+    'refuses with "%s", keeps the dialog and writes nothing',
+    async (toast, values) => {
+      const logic = make(name);
+      logic.openAdd();
+      Object.assign(logic.state.values, values);
+      expect(await logic.add()).toBe(false);
+      expect(ui.toasts()).toEqual([toast]);
+      expect(closed).toBe(0);
+      expect(await rows(name)).toHaveLength(0);
+    },
+  );
 
   it('adds with the common columns, waiting for upload, then closes and reloads', async () => {
     const logic = make(name);
@@ -116,7 +146,14 @@ describe.each(Object.keys(pages) as PageName[])('%s page', (name) => {
     expect(ui.toasts()).toEqual(['保存成功']);
     expect(closed).toBe(1);
     const [r] = await rows(name);
-    expect(r).toMatchObject({ userId: 7, createUser: 7, projectId: 1, sampleGuid: 'g1', isDelete: 0, isUpload: 1 });
+    expect(r).toMatchObject({
+      userId: 7,
+      createUser: 7,
+      projectId: 1,
+      sampleGuid: 'g1',
+      isDelete: 0,
+      isUpload: 1,
+    });
     expect(r.id as number).toBeLessThan(0);
     expect(r.createTime).toBe(T0 + 60_000);
     expect(logic.state.records).toHaveLength(1);
