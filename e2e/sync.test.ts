@@ -9,6 +9,8 @@ declare global {
   interface Window {
     __qnSync: SyncE2eHooks;
     __toasts: string[];
+    /** times the loading overlay was closed */
+    __loadingClosed: number;
   }
 }
 
@@ -131,10 +133,13 @@ async function openSyncPage(page: Page) {
 
 test.beforeEach(async ({ page, request }) => {
   await resetDevserver(request);
-  // every toast shown, in order (they stay 2.3 s; polled well within that)
+  // every toast shown, in order (they stay 2.3 s; polled well within that), and the closings of the
+  // loading overlay (a full synchronisation keeps it open far longer than the polling interval)
   await page.addInitScript(() => {
     window.__toasts = [];
+    window.__loadingClosed = 0;
     const seen = new WeakMap<Element, string>();
+    let loading = false;
     setInterval(() => {
       for (const el of document.querySelectorAll('.van-toast')) {
         const text = (el.textContent ?? '').trim();
@@ -143,6 +148,11 @@ test.beforeEach(async ({ page, request }) => {
           window.__toasts.push(text);
         }
       }
+      const shown = [...document.querySelectorAll('[data-testid="vo-loading"]')].some((el) =>
+        el.checkVisibility(),
+      );
+      if (loading && !shown) window.__loadingClosed++;
+      loading = shown;
     }, 25);
   });
 });
@@ -172,8 +182,11 @@ async function cells(page: Page): Promise<[string, string, string | null, string
   );
 }
 
+/** Taps "同步所有数据" and waits until the page has closed its loading overlay and the scripts are in. */
 async function syncAll(page: Page): Promise<void> {
+  const closed = await page.evaluate(() => window.__loadingClosed);
   await syncPage(page).getByTestId('sync-all').click();
+  await expect.poll(() => page.evaluate(() => window.__loadingClosed)).toBeGreaterThan(closed);
   await expect(page.getByTestId('vo-loading')).toBeHidden();
   await call(page, 'idle');
 }

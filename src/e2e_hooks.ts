@@ -89,7 +89,10 @@ export interface SyncRunResult {
 }
 
 export interface SyncE2eHooks {
-  /** resolves once no run of the signed-in user runs or waits, and the script downloads are done */
+  /**
+   * Resolves once no run of the signed-in user runs or waits and the script downloads are done. A
+   * sequence of kinds (the full synchronisation) may sit between two of its kinds: await it first.
+   */
   idle(): Promise<void>;
   /** registers the stored project as the open one (as the project page does); false when not stored */
   openProject(id: number): Promise<boolean>;
