@@ -4,9 +4,9 @@
 //
 //   npx tsx bench/database.bench.ts            both halves
 //   npx tsx bench/database.bench.ts --node     Node only
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build, preview, type PreviewServer } from 'vite';
@@ -15,6 +15,7 @@ import type { WasmDb } from '@/database/driver/sqlite_engine';
 import { bareInsert, BENCH_USER, LIST_PROJECT, makeSamples, median } from './db_bench_rows';
 import { runSuite, STORE_ROWS, STORE_RUNS, type Figure, type SuiteResult } from './db_bench_suite';
 import type { BrowserBench } from './db_bench_page';
+import { findChromium } from './chromium';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SQLITE_WASM = (
@@ -58,17 +59,6 @@ async function runNode(): Promise<EngineResult> {
     coldExisting: null,
     version: `node ${process.version}`,
   };
-}
-
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
 }
 
 /** Bundles the bench page like the app (so start-up figures are not those of a dev server) and serves it. */

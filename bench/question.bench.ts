@@ -7,14 +7,15 @@
 // A report, not a test: it prints a table and fails only when something does not run.
 //
 //   npx tsx bench/question.bench.ts
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { passwordDigest } from '../devserver/digest';
 import { startServer } from '../devserver/server';
+import { findChromium } from './chromium';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PROJECT = '社区居民生活状况调查';
@@ -37,17 +38,6 @@ type W = Window & {
   __qnTest: { seedSession(t: string, c: boolean): Promise<void> };
   __tapAt?: number;
 };
-
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
-}
 
 function form(fields: Record<string, string>): FormData {
   const f = new FormData();

@@ -4,30 +4,20 @@
 // samples reach the app's database through its own synchronisation. A report, not a test.
 //
 //   npx tsx bench/sample_list.bench.ts [sizes, default 1000,10000]
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { build, preview, type PreviewServer } from 'vite';
 import { startServer } from '../devserver/server';
+import { findChromium } from './chromium';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PROJECT_ID = 101;
 const PROJECT = '社区居民生活状况调查';
 const RUNS = 5;
 const progress = (msg: string) => process.stderr.write(`  ${msg}\n`);
-
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
-}
 
 async function buildApp(outDir: string, apiDomain: string): Promise<PreviewServer> {
   process.env.VITE_API_DOMAIN = apiDomain;

@@ -8,6 +8,7 @@ import { passwordDigest } from './digest';
 import type { Json } from './params';
 import { Rng } from './random';
 import {
+  newAnswerRec,
   Store,
   type AnswerRec,
   type ExtraKind,
@@ -658,22 +659,13 @@ class Generator {
       lastModifyTime: formatDateTime(audited ? created + DAY : created + duration * 1000),
       isDelete: 0,
     });
-    const a: AnswerRec = {
-      guid: wire.responseGuid as string,
-      projectId: p.id,
+    const a = newAnswerRec(
+      wire.responseGuid as string,
+      p.id,
       owner,
       wire,
-      modifiedAt: created + (audited ? DAY : duration * 1000),
-      deletedAt: null,
-      conflict: false,
-      respLon: null,
-      respLat: null,
-      address: null,
-      responseLogList: [],
-      files: [],
-      voices: [],
-      submissions: 0,
-    };
+      created + (audited ? DAY : duration * 1000),
+    );
     this.store.answers.set(a.guid, a);
     return a;
   }

@@ -101,6 +101,32 @@ export interface AnswerRec {
   submissions: number;
 }
 
+/** An answer the server has just taken in: live, no position, files or submissions yet. */
+export function newAnswerRec(
+  guid: string,
+  projectId: number,
+  owner: number | null,
+  wire: Json,
+  modifiedAt: number,
+): AnswerRec {
+  return {
+    guid,
+    projectId,
+    owner,
+    wire,
+    modifiedAt,
+    deletedAt: null,
+    conflict: false,
+    respLon: null,
+    respLat: null,
+    address: null,
+    responseLogList: [],
+    files: [],
+    voices: [],
+    submissions: 0,
+  };
+}
+
 export type FileKind = 'attach' | 'voice' | 'script' | 'avatar' | 'static';
 
 export interface FileRec {

@@ -149,6 +149,8 @@ function describeFailure(err: unknown): string {
 
 function installSyncE2eHooks(): void {
   const mods = syncModules();
+  // a failed load fails each hook that needs it, not the app's start
+  mods.catch(() => undefined);
   const runs = new Map<number, Promise<SyncRunResult>>();
   let nextRun = 1;
 
@@ -166,6 +168,8 @@ function installSyncE2eHooks(): void {
   const hooks: SyncE2eHooks = {
     async idle() {
       const { manage, runner } = await mods;
+      // asking for the runner of nobody would cancel the signed-in user's runs
+      if (AppGlobal.userId === 0) return;
       await runner.syncRunnerFor(AppGlobal.userId).idle();
       await manage.SyncManage.questionSync.lastScriptDownloads;
     },

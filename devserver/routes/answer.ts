@@ -16,7 +16,7 @@ import {
   reqStr,
   type Json,
 } from '../params';
-import type { AnswerRec, UserRec } from '../store';
+import { newAnswerRec, type AnswerRec, type UserRec } from '../store';
 import { formatDateTime, parseDateTime } from '../time_text';
 import { record, RESPONSE_KEYS } from '../wire';
 
@@ -121,34 +121,27 @@ function submit(ctx: Ctx, user: UserRec, body: Json): unknown {
     return new EnvelopeReply({ code: Code.answerConflict, message: CONFLICT_MESSAGE, data: null });
   }
 
-  const a: AnswerRec = existing ?? {
-    guid,
-    projectId,
-    owner: user.userId,
-    wire: record(RESPONSE_KEYS, {
+  const a: AnswerRec =
+    existing ??
+    newAnswerRec(
+      guid,
       projectId,
-      id: s.nextId('answer'),
-      responseGuid: guid,
-      subQuestionnaireJson: '',
-      samplingStatus: 0,
-      qrScanStatus: 0,
-      isMonitor: 0,
-      isSendRedpacket: 0,
-      score: 0,
-      createTime: formatDateTime(now),
-      isDelete: 0,
-    }),
-    modifiedAt: now,
-    deletedAt: null,
-    conflict: false,
-    respLon: null,
-    respLat: null,
-    address: null,
-    responseLogList: [],
-    files: [],
-    voices: [],
-    submissions: 0,
-  };
+      user.userId,
+      record(RESPONSE_KEYS, {
+        projectId,
+        id: s.nextId('answer'),
+        responseGuid: guid,
+        subQuestionnaireJson: '',
+        samplingStatus: 0,
+        qrScanStatus: 0,
+        isMonitor: 0,
+        isSendRedpacket: 0,
+        score: 0,
+        createTime: formatDateTime(now),
+        isDelete: 0,
+      }),
+      now,
+    );
   const w = a.wire;
   const seconds = loggedSeconds(log);
   Object.assign(w, {

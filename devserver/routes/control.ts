@@ -18,7 +18,7 @@ import {
   reqStr,
   type Json,
 } from '../params';
-import type { FileKind, Store } from '../store';
+import { newAnswerRec, type FileKind, type Store } from '../store';
 import { formatDateTime } from '../time_text';
 import { mergeInto, MODULE_KEYS, record, RESPONSE_KEYS, WIRE_SAMPLE_KEYS } from '../wire';
 
@@ -214,11 +214,11 @@ function writeArea(ctx: Ctx, area: string, body: Json): { upserted: number; dele
         let rec = s.answers.get(guid);
         if (!rec) {
           const projectId = reqInt(item, 'projectId');
-          rec = {
+          rec = newAnswerRec(
             guid,
             projectId,
-            owner: null,
-            wire: record(RESPONSE_KEYS, {
+            null,
+            record(RESPONSE_KEYS, {
               projectId,
               id: s.nextId('answer'),
               responseGuid: guid,
@@ -230,17 +230,8 @@ function writeArea(ctx: Ctx, area: string, body: Json): { upserted: number; dele
               responseType: 2,
               score: 0,
             }),
-            modifiedAt: now,
-            deletedAt: null,
-            conflict: false,
-            respLon: null,
-            respLat: null,
-            address: null,
-            responseLogList: [],
-            files: [],
-            voices: [],
-            submissions: 0,
-          };
+            now,
+          );
           s.answers.set(guid, rec);
         }
         mergeInto(RESPONSE_KEYS, rec.wire, item);

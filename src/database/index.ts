@@ -23,6 +23,7 @@ export {
   SAMPLE_STATUS_ALL,
   SAMPLE_STATUS_NOT_STARTED,
   CODE_TAKEN_MESSAGE,
+  type SampleListRow,
 } from './samples_dao';
 export {
   AnswersDao,

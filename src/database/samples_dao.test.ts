@@ -62,6 +62,9 @@ describe('sample list queries', () => {
   ])('%s', async (_n, keyword, sortType, status, guids) => {
     const rows = await dao.getProjectSamples(keyword, 1, sortType, status);
     expect(rows.map((r) => r.sampleGuid)).toEqual(guids);
+    // the list cards' query filters and orders alike
+    const cards = await dao.getProjectSampleList(keyword, 1, sortType, status);
+    expect(cards.map((r) => r.sampleGuid)).toEqual(guids);
   });
 
   it('counts statuses over every user of the project', async () => {

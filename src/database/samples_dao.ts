@@ -44,6 +44,28 @@ const NOT_EDITABLE = new Set([
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** What a sample list card shows; the whole row is read when the sample is opened. */
+export type SampleListRow = Pick<Sample, 'sampleGuid' | 'displayName' | 'status' | 'isUpload' | 'createTime'>;
+
+/** The text columns a sample added on the device starts with empty. */
+const EMPTY_TEXTS = {
+  description: '',
+  gender: '',
+  email: '',
+  mobile: '',
+  phone: '',
+  weibo: '',
+  weixin: '',
+  qq: '',
+  province: '',
+  city: '',
+  district: '',
+  town: '',
+  address: '',
+  extraData: '',
+  responseVariable: '',
+} as const;
+
 /**
  * A form key in snake case: split before capitals (unless the key is all capitals) and at
  * space . / _ \ -, which are dropped; words lower-cased and joined by "_". null for a blank key.
@@ -111,6 +133,37 @@ export class SamplesDao extends BaseDao {
    * sortType 0/1 name desc/asc, 3/4 code desc/asc, negative status asc then newest first, others none.
    */
   getProjectSamples(keyword: string, projectId: number, sortType: number, status: number): Promise<Sample[]> {
+    const { where, order } = this._listQuery(keyword, projectId, sortType, status);
+    const q = this.db.orm.select().from(samples).where(where);
+    return order.length ? q.orderBy(...order) : q;
+  }
+
+  /**
+   * The rows of getProjectSamples (same filter and order) with only the columns a list card shows;
+   * the GUID breaks ties so the order is the same on every load. Reading every column of ten thousand
+   * samples costs about half a second, these five a tenth of that.
+   */
+  getProjectSampleList(
+    keyword: string,
+    projectId: number,
+    sortType: number,
+    status: number,
+  ): Promise<SampleListRow[]> {
+    const { where, order } = this._listQuery(keyword, projectId, sortType, status);
+    return this.db.orm
+      .select({
+        sampleGuid: samples.sampleGuid,
+        displayName: samples.displayName,
+        status: samples.status,
+        isUpload: samples.isUpload,
+        createTime: samples.createTime,
+      })
+      .from(samples)
+      .where(where)
+      .orderBy(...order, asc(samples.sampleGuid));
+  }
+
+  private _listQuery(keyword: string, projectId: number, sortType: number, status: number) {
     const where: (SQL | undefined)[] = [eq(samples.projectId, projectId), eq(samples.userId, this.userId)];
     if (status >= 0) where.push(eq(samples.status, status));
     if (keyword) where.push(contains(samples.displayName, keyword));
@@ -120,11 +173,7 @@ export class SamplesDao extends BaseDao {
     else if (sortType === 3) order.push(desc(samples.code));
     else if (sortType === 4) order.push(asc(samples.code));
     else if (sortType < 0) order.push(asc(samples.status), desc(samples.createTime));
-    const q = this.db.orm
-      .select()
-      .from(samples)
-      .where(and(...where));
-    return order.length ? q.orderBy(...order) : q;
+    return { where: and(...where), order };
   }
 
   /** Counts per status over every sample of the project (all users), plus -1000 (all) and -1001 (0 and 1). */
@@ -343,6 +392,7 @@ export class SamplesDao extends BaseDao {
       const dao = new SamplesDao(q);
       if (await dao.existByCode(code)) throw new DatabaseError(CODE_TAKEN_MESSAGE);
       const row: SampleInsert = {
+        ...EMPTY_TEXTS,
         projectId,
         userId: this.userId,
         sampleGuid: sampleGuid || uuidV4(),
@@ -354,21 +404,6 @@ export class SamplesDao extends BaseDao {
         isAdd: 1,
         isUpload: 1,
         createTime: Date.now(),
-        description: '',
-        gender: '',
-        email: '',
-        mobile: '',
-        phone: '',
-        weibo: '',
-        weixin: '',
-        qq: '',
-        province: '',
-        city: '',
-        district: '',
-        town: '',
-        address: '',
-        extraData: '',
-        responseVariable: '',
       };
       // a plain insert: a GUID that exists fails instead of wiping that sample
       return insertRow(q, samples, row);
@@ -448,6 +483,7 @@ export class SamplesDao extends BaseDao {
       const text = (k: string) => (typeof o[k] === 'string' ? (o[k] as string) : '');
       const displayName = text('display_name');
       await insertRow(this.db, samples, {
+        ...EMPTY_TEXTS,
         projectId: pid,
         userId: this.userId,
         sampleGuid: uuidV4(),
@@ -467,13 +503,6 @@ export class SamplesDao extends BaseDao {
         isAdd: 1,
         isUpload: 1,
         createTime: Date.now(),
-        description: '',
-        mobile: '',
-        weibo: '',
-        weixin: '',
-        qq: '',
-        extraData: '',
-        responseVariable: '',
       } satisfies SampleInsert);
     }
     return true;

@@ -5,7 +5,6 @@ import { AppGlobal, defaultSettings } from '@/commons/global/app_global';
 import { HttpUtil } from '@/commons/http/http_util';
 import { Log } from '@/commons/log/log';
 import { profileConfig } from '@/commons/profile/profile_config';
-import { FileUtil } from '@/commons/utils/file_util';
 import { AuthApi } from '@/api/auth_api';
 import { CaptchaApi } from '@/api/captcha_api';
 import { FileApi } from '@/api/file_api';
@@ -30,7 +29,7 @@ import { fakePlatform, installPlatform } from '@/platform/services';
 import { startServer, type StartedServer } from '../../devserver/server';
 import { setSyncEnv, setSyncUi } from './sync_env';
 import { SyncManage } from './sync_manage';
-import { stopSyncRuns } from './sync_runner';
+import { teardownSyncWorld } from './testing';
 
 let server: StartedServer;
 let db: MyDatabase;
@@ -74,14 +73,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await stopSyncRuns();
-  setSyncEnv(null);
-  setSyncUi(null);
-  FileUtil.setTransport(null);
-  setFileStore(null);
-  HttpUtil.reset();
-  AppGlobal.resetForTests();
-  locator.reset();
+  await teardownSyncWorld();
   await server?.close();
 });
 

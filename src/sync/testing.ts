@@ -27,7 +27,15 @@ import {
   type SampleContactInsert,
   type SampleInsert,
 } from '@/database';
-import { MemoryFiles } from '@/database/testing';
+import {
+  answerFileRow,
+  answerRow,
+  answerVoiceRow,
+  contactRow,
+  MemoryFiles,
+  projectRow,
+  sampleRow,
+} from '@/database/testing';
 import type { DialogRequest } from '@/commons/overlay/overlay';
 import { RecordingOverlay, setOverlay } from '@/commons/overlay/overlay';
 import type { TokenInfo } from '@/model/token_info';
@@ -194,15 +202,12 @@ export interface SyncWorld {
   signIn(userId: number): void;
 }
 
+// The database's row fixtures with this world's project (3) and its own neutral values.
+
 export function projectFixture(over: Partial<ProjectInsert> = {}): ProjectInsert {
-  return {
+  return projectRow({
     id: 3,
-    userId: 7,
     name: '项目',
-    description: '',
-    type: 'CAPI',
-    status: 1,
-    roleNames: '访',
     roleIds: '1',
     createUserName: '我',
     createUserId: 7,
@@ -216,113 +221,69 @@ export function projectFixture(over: Partial<ProjectInsert> = {}): ProjectInsert
     createTime: 1_600_000_000_000,
     updateTime: 1_600_000_000_000,
     ...over,
-  };
+  });
 }
 
 export function sampleFixture(sampleGuid: string, over: Partial<SampleInsert> = {}): SampleInsert {
-  return {
+  return sampleRow({
     projectId: 3,
-    userId: 7,
     sampleGuid,
     displayName: sampleGuid,
     name: '张三',
-    assignmentType: 0,
     status: 1,
-    description: '',
-    gender: '',
     code: 'C' + sampleGuid,
-    email: '',
-    mobile: '',
-    phone: '',
-    weibo: '',
-    weixin: '',
-    qq: '',
-    province: '',
-    city: '',
-    district: '',
-    town: '',
-    address: '',
-    extraData: '',
-    responseVariable: '',
     createTime: new Date(2024, 0, 2, 3, 4, 5).getTime(),
-    isUpload: 2,
-    isAdd: 2,
     ...over,
-  };
+  });
 }
 
 export function contactFixture(over: Partial<SampleContactInsert> = {}): SampleContactInsert {
-  return {
-    userId: 7,
+  return contactRow({
     projectId: 3,
     sampleGuid: 's1',
     name: '李四',
     relation: '',
-    email: '',
-    mobile: '',
-    phone: '',
-    weibo: '',
-    weixin: '',
-    qq: '',
-    description: '',
     createTime: new Date(2024, 0, 2).getTime(),
-    createUser: 7,
-    isDelete: 0,
-    isUpload: 1,
     ...over,
-  };
+  });
 }
 
 export function answerFixture(id: string, over: Partial<AnswerInsert> = {}): AnswerInsert {
-  return {
+  return answerRow({
     id,
     projectId: 3,
-    userId: 7,
     moduleId: 40,
     moduleCode: 'M',
     moduleName: '模块',
     questionName: '问卷',
     questionId: 11,
     sampleGuid: 's1',
-    subQuestionnaireJson: '',
     version: 1,
     responseDuration: 30,
-    type: 1,
     status: 6,
     startTime: new Date(2024, 1, 3, 8, 0, 0).getTime(),
     endTime: new Date(2024, 1, 3, 8, 30, 0).getTime(),
-    submitData: '',
-    submitState: '',
-    questionData: '',
     data: '{}',
     createTime: new Date(2024, 1, 3, 8, 0, 0).getTime(),
-    address: '',
-    qrScanStatus: 0,
-    isUpload: 1,
     ...over,
-  };
+  });
 }
 
 export function answerFileFixture(filePath: string, over: Partial<AnswerFileInsert> = {}): AnswerFileInsert {
-  return {
-    userId: 7,
+  return answerFileRow({
     projectId: 3,
     responseGuid: 'a1',
     filePath,
     localFilePath: '/files/7' + filePath,
     fileName: filePath.slice(filePath.lastIndexOf('/') + 1),
-    fileType: 'png',
     createTime: new Date(2024, 1, 3).getTime(),
-    isUpload: 1,
-    isUploadFile: 1,
     ...over,
-  };
+  });
 }
 
 export function voiceFixture(filePath: string, over: Partial<AnswerVoiceInsert> = {}): AnswerVoiceInsert {
-  return {
+  return answerVoiceRow({
     projectId: 3,
-    userId: 7,
     interviewId: 1,
     questionId: 11,
     responseGuid: 'a1',
@@ -331,16 +292,21 @@ export function voiceFixture(filePath: string, over: Partial<AnswerVoiceInsert> 
     audioName: 'v',
     startTime: new Date(2024, 1, 3, 8, 0, 0).getTime(),
     endTime: new Date(2024, 1, 3, 8, 1, 0).getTime(),
-    type: 1,
     audioDuration: 60,
-    beginPos: 0,
-    endPos: 0,
     createTime: new Date(2024, 1, 3, 8, 1, 0).getTime(),
-    isUpload: 1,
-    isUploadFile: 1,
     ...over,
-  };
+  });
 }
+
+/** Online over Wi-Fi, automatic synchronisation on. */
+const WORLD_ENV: Partial<SyncEnv> = {
+  haveNet: async () => true,
+  getIp: async () => '1.2.3.4',
+  connectivity: () => 'wifi',
+  mediaOnlyWifi: () => false,
+  autoSync: () => true,
+  deviceId: () => 'dev-1',
+};
 
 function signIn(userId: number): void {
   AppGlobal.restoreStored({ ...defaultSettings }, {
@@ -387,14 +353,7 @@ export async function setupSyncWorld(userId = 7): Promise<SyncWorld> {
     notice: (_t, m) => ui.notices.push(m),
     dialog: (req) => ui.dialogs.push(req),
   });
-  setSyncEnv({
-    haveNet: async () => true,
-    getIp: async () => '1.2.3.4',
-    connectivity: () => 'wifi',
-    mediaOnlyWifi: () => false,
-    autoSync: () => true,
-    deviceId: () => 'dev-1',
-  });
+  setSyncEnv(WORLD_ENV);
   const overlay = new RecordingOverlay();
   setOverlay(overlay);
   syncLoading.reset();
@@ -413,16 +372,7 @@ export async function setupSyncWorld(userId = 7): Promise<SyncWorld> {
       locator.replace(CurrentProject, stored);
       return stored;
     },
-    env: (over) =>
-      setSyncEnv({
-        haveNet: async () => true,
-        getIp: async () => '1.2.3.4',
-        connectivity: () => 'wifi',
-        mediaOnlyWifi: () => false,
-        autoSync: () => true,
-        deviceId: () => 'dev-1',
-        ...over,
-      }),
+    env: (over) => setSyncEnv({ ...WORLD_ENV, ...over }),
     signIn,
   };
 }

@@ -4,7 +4,7 @@ import { SampleAddressesDao, type SampleAddress } from '@/database';
 import { locator } from '@/platform/locator';
 import {
   ExtraRecordLogic,
-  orDash,
+  textFields,
   type ExtraRecordConfig,
   type ExtraRecordDeps,
   type ExtraRecordState,
@@ -21,22 +21,13 @@ const FIELDS = [
   { label: '备注', column: 'description' },
 ] as const;
 
-type Column = (typeof FIELDS)[number]['column'];
-
 export const ADDRESS_CONFIG: ExtraRecordConfig<SampleAddress> = {
   title: '更多地址',
   word: '地址',
-  fields: FIELDS,
+  ...textFields(FIELDS),
   addTitle: '添加地址',
   editTitle: '修改地址',
   deleteQuestion: '确认删除此地址？',
-  cardRows: (r) =>
-    FIELDS.map((f) => ({
-      label: f.label,
-      value: f.column === 'name' ? r.name : orDash(r[f.column as Column]),
-    })),
-  toColumns: (v) => Object.fromEntries(FIELDS.map((f) => [f.column, v[f.column] ?? ''])),
-  toValues: (r) => Object.fromEntries(FIELDS.map((f) => [f.column, r[f.column as Column] ?? ''])),
 };
 
 export class MoreAddressLogic extends ExtraRecordLogic<SampleAddress> {

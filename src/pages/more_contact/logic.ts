@@ -4,7 +4,7 @@ import { SampleContactsDao, type SampleContact } from '@/database';
 import { locator } from '@/platform/locator';
 import {
   ExtraRecordLogic,
-  orDash,
+  textFields,
   type ExtraRecordConfig,
   type ExtraRecordDeps,
   type ExtraRecordState,
@@ -22,22 +22,13 @@ const FIELDS = [
   { label: '备注', column: 'description' },
 ] as const;
 
-type Column = (typeof FIELDS)[number]['column'];
-
 export const CONTACT_CONFIG: ExtraRecordConfig<SampleContact> = {
   title: '更多联系人',
   word: '联系人',
-  fields: FIELDS,
+  ...textFields(FIELDS),
   addTitle: '添加联系人',
   editTitle: '修改联系人信息',
   deleteQuestion: '确认删除此联系人？',
-  cardRows: (r) =>
-    FIELDS.map((f) => ({
-      label: f.label,
-      value: f.column === 'name' || f.column === 'relation' ? r[f.column] : orDash(r[f.column as Column]),
-    })),
-  toColumns: (v) => Object.fromEntries(FIELDS.map((f) => [f.column, v[f.column] ?? ''])),
-  toValues: (r) => Object.fromEntries(FIELDS.map((f) => [f.column, r[f.column as Column] ?? ''])),
 };
 
 export class MoreContactLogic extends ExtraRecordLogic<SampleContact> {

@@ -10,7 +10,6 @@ import { SampleDetail } from '@/model/sample_models';
 import { locator } from '@/platform/locator';
 import { SampleListLogic, type SampleListDeps } from './logic';
 import { SampleUtil } from '@/commons/utils/sample_util';
-import { listSamples } from './sample_list_query';
 import { aggregateTimes } from './sample_times';
 import { getStatusColor, getStatusDesc } from './sample_status';
 import { createSampleListState } from './state';
@@ -89,7 +88,7 @@ describe('the list', () => {
       samples,
       sampleRow({ sampleGuid: 'd', code: 'D1', name: '丙', status: 2, createTime: T0 + 3000 }),
     );
-    const rows = await listSamples(locator.find(SamplesDao).db, '', 1, sort, -1);
+    const rows = await locator.find(SamplesDao).getProjectSampleList('', 1, sort, -1);
     expect(rows.map((r) => r.sampleGuid)).toEqual(order);
     expect(Object.keys(rows[0]).sort()).toEqual([
       'createTime',
@@ -106,9 +105,9 @@ describe('the list', () => {
       samples,
       sampleRow({ sampleGuid: 'p', code: 'P1', displayName: '100%_x', status: 1 }),
     );
-    const db = locator.find(SamplesDao).db;
-    expect((await listSamples(db, '%_', 1, -1, -1)).map((r) => r.sampleGuid)).toEqual(['p']);
-    expect((await listSamples(db, '甲', 1, -1, -1)).map((r) => r.sampleGuid)).toEqual(['a']);
+    const dao = locator.find(SamplesDao);
+    expect((await dao.getProjectSampleList('%_', 1, -1, -1)).map((r) => r.sampleGuid)).toEqual(['p']);
+    expect((await dao.getProjectSampleList('甲', 1, -1, -1)).map((r) => r.sampleGuid)).toEqual(['a']);
   });
 
   it('opens a sample with its whole row, as stored now', async () => {
@@ -165,10 +164,10 @@ describe('the list', () => {
   it('applies only the newest of overlapping loads', async () => {
     const l = await listLogic();
     const dao = locator.find(SamplesDao);
-    const real = dao.getProjectSamples.bind(dao);
+    const real = dao.getProjectSampleList.bind(dao);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    vi.spyOn(dao, 'getProjectSamples').mockImplementation(async (k, ...rest) => {
+    vi.spyOn(dao, 'getProjectSampleList').mockImplementation(async (k, ...rest) => {
       const rows = await real(k, ...rest);
       if (k === '甲') await held;
       return rows;

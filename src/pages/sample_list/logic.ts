@@ -13,7 +13,6 @@ import { navigator } from '@/platform/navigator';
 import type { PageLogic } from '@/route/page_context';
 import { SyncManage } from '@/sync/sync_manage';
 import { syncLoading } from '@/sync/sync_loading';
-import { listSamples } from './sample_list_query';
 import { aggregateTimes, nextContactRows, nextSampleRow, sortByAnswerTime } from './sample_times';
 import { getStatusColor, getStatusDesc, STATUS_LIST, statusMenu } from './sample_status';
 import type { SampleListState } from './state';
@@ -83,7 +82,7 @@ export class SampleListLogic implements PageLogic {
     const sort = Number(sortMenuData?.items[sortMenuData.index]?.value ?? -1);
     const pid = s.project.id;
     const samples = locator.find(SamplesDao);
-    let rows = await listSamples(samples.db, s.keyword, pid, sort, status);
+    let rows = await samples.getProjectSampleList(s.keyword, pid, sort, status);
     const infos = aggregateTimes(rows, await locator.find(AnswersDao).getByProjectId(pid));
     if (sort === 5 || sort === 6) rows = sortByAnswerTime(rows, infos, sort === 5);
     const counts = await samples.getStatusCountMap(pid);

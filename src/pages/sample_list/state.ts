@@ -2,10 +2,9 @@
 // with their answer times. The lists are replaced whole on every load (never changed in place), so
 // a long list is not made reactive row by row.
 import { markRaw, reactive } from 'vue';
-import type { Project } from '@/database';
+import type { Project, SampleListRow } from '@/database';
 import type { DropdownMenuData } from '@/widgets/drop_down_menu/drop_down_menu_types';
 import { RefreshController } from '@/widgets/vo_refresh/refresh_controller';
-import type { SampleListRow } from './sample_list_query';
 import type { SampleTimeInfo } from './sample_times';
 import { sortMenu } from './sample_status';
 

@@ -52,6 +52,26 @@ export function orDash(v: unknown): string {
   return v === undefined || v === null || v === '' ? '-' : String(v);
 }
 
+/**
+ * The card rows and the dialog's mapping of a page whose fields are all texts stored as typed: a
+ * required field shows as stored, the others "-" when empty.
+ */
+export function textFields<Row>(
+  fields: readonly ExtraField[],
+): Pick<ExtraRecordConfig<Row>, 'fields' | 'cardRows' | 'toColumns' | 'toValues'> {
+  const cell = (r: Row, column: string) => (r as Record<string, unknown>)[column];
+  return {
+    fields,
+    cardRows: (r) =>
+      fields.map((f) => ({
+        label: f.label,
+        value: f.required ? (cell(r, f.column) as string) : orDash(cell(r, f.column)),
+      })),
+    toColumns: (v) => Object.fromEntries(fields.map((f) => [f.column, v[f.column] ?? ''])),
+    toValues: (r) => Object.fromEntries(fields.map((f) => [f.column, (cell(r, f.column) as string) ?? ''])),
+  };
+}
+
 export interface FormDialogHandle {
   close(): void;
 }
