@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Log } from '@/commons/log/log';
 import { HttpUtilImpl } from './http_util';
 import { FakeTransport, testHttpContext } from './fake_transport';
-import { requestRecorder } from './recorder';
+import { bodyText, requestRecorder } from './recorder';
 import { redactText, redactUrl } from './redact';
 
 const SECRETS = [
@@ -87,6 +87,24 @@ describe('request recorder', () => {
       expect(text).not.toContain(SECRETS[0]);
       expect(text).not.toContain(SECRETS[2]);
     }
+  });
+
+  it('writes a large body only up to 64 KiB, redacted, never copying it whole', () => {
+    let read = 0;
+    const rows = Array.from({ length: 20_000 }, (_, i) => ({
+      id: i,
+      get name() {
+        read++;
+        return `样本${i}`;
+      },
+      token: SECRETS[0],
+    }));
+    const body = bodyText({ code: 0, data: rows });
+    expect(body.endsWith('…（已截断）')).toBe(true);
+    expect(body.length).toBeLessThanOrEqual(64 * 1024 + 10);
+    expect(body).toContain('"name": "样本0"');
+    expect(body).not.toContain(SECRETS[0]);
+    expect(read).toBeLessThan(5_000);
   });
 
   it('keeps the latest 50, newest first', async () => {

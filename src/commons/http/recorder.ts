@@ -2,8 +2,7 @@
 // first, with every secret redacted before it is kept.
 
 import type { AxiosRequestConfig, AxiosResponse } from 'axios';
-import { stringifyJson } from '@/model/json';
-import { redactBody, redactHeaders, redactUrl } from './redact';
+import { isSecretKey, REDACTED, redactBody, redactHeaders, redactText, redactUrl } from './redact';
 
 export interface RequestLogEntry {
   id: number;
@@ -25,16 +24,93 @@ export interface RequestLogEntry {
 }
 
 const BODY_LIMIT = 64 * 1024;
+const MAX_DEPTH = 20;
 
-function bodyText(body: unknown): string {
-  if (body === undefined || body === null) return '';
-  let s: string;
-  try {
-    s = typeof body === 'string' ? body : stringifyJson(body, 2);
-  } catch {
-    s = String(body);
+/** Collects text until the limit is passed, then ignores the rest. */
+class BoundedText {
+  private _parts: string[] = [];
+  private _length = 0;
+
+  get full(): boolean {
+    return this._length > BODY_LIMIT;
   }
-  return s.length > BODY_LIMIT ? `${s.slice(0, BODY_LIMIT)}…（共 ${s.length} 字符，已截断）` : s;
+
+  push(text: string): void {
+    if (this.full) return;
+    this._parts.push(text);
+    this._length += text.length;
+  }
+
+  text(): string {
+    const all = this._parts.join('');
+    if (!this.full) return all;
+    // a copy, so that the kept text does not hold on to the whole joined string
+    return `${[...all.slice(0, BODY_LIMIT)].join('')}…（已截断）`;
+  }
+}
+
+function isPlainRecord(v: object): boolean {
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Redacted, indented JSON of a body, written only up to the limit: a large reply is never copied whole. */
+function writeBody(v: unknown, indent: string, out: BoundedText, depth: number): void {
+  if (out.full) return;
+  if (v === null || v === undefined) return out.push('null');
+  if (typeof v === 'string') {
+    // redact before cutting, unless the text alone is far beyond what is kept
+    const cut = v.length > 2 * BODY_LIMIT ? v.slice(0, 2 * BODY_LIMIT) : v;
+    return out.push(JSON.stringify(redactText(cut)));
+  }
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return out.push(String(v));
+  if (typeof v !== 'object') return out.push(JSON.stringify(String(v)));
+  if (depth > MAX_DEPTH) return out.push('"…"');
+  const inner = indent + '  ';
+  if (Array.isArray(v)) {
+    if (v.length === 0) return out.push('[]');
+    out.push('[\n');
+    for (let i = 0; i < v.length && !out.full; i++) {
+      out.push(inner);
+      writeBody(v[i], inner, out, depth + 1);
+      out.push(i < v.length - 1 ? ',\n' : '\n');
+    }
+    return out.push(`${indent}]`);
+  }
+  if (!isPlainRecord(v)) {
+    // form data, blobs, buffers, query parameters: their small redacted summary
+    const summary = redactBody(v);
+    if (summary === v || (typeof summary === 'object' && summary !== null && !isPlainRecord(summary))) {
+      return out.push(JSON.stringify(String(v)));
+    }
+    return writeBody(summary, indent, out, depth + 1);
+  }
+  const entries = Object.entries(v as Record<string, unknown>);
+  if (entries.length === 0) return out.push('{}');
+  out.push('{\n');
+  entries.forEach(([k, value], i) => {
+    if (out.full) return;
+    out.push(`${inner}${JSON.stringify(k)}: `);
+    if (isSecretKey(k) && value !== null && value !== undefined && typeof value !== 'object') {
+      out.push(JSON.stringify(REDACTED));
+    } else {
+      writeBody(value, inner, out, depth + 1);
+    }
+    out.push(i < entries.length - 1 ? ',\n' : '\n');
+  });
+  out.push(`${indent}}`);
+}
+
+/** The text a request log entry keeps of a body. */
+export function bodyText(body: unknown): string {
+  if (body === undefined || body === null) return '';
+  const out = new BoundedText();
+  if (typeof body === 'string') {
+    out.push(redactText(body.length > 2 * BODY_LIMIT ? body.slice(0, 2 * BODY_LIMIT) : body));
+  } else {
+    writeBody(body, '', out, 0);
+  }
+  return out.text();
 }
 
 function plainHeaders(h: unknown): Record<string, unknown> {
@@ -102,9 +178,9 @@ export class RequestRecorder {
       duration: meta ? Math.max(0, Math.round(nowMono - meta.startedMono)) : 0,
       status: response ? response.status : null,
       requestHeaders: redactHeaders(plainHeaders(config.headers)),
-      requestBody: bodyText(redactBody(meta ? meta.rawData : config.data)),
+      requestBody: bodyText(meta ? meta.rawData : config.data),
       responseHeaders: response ? redactHeaders(plainHeaders(response.headers)) : {},
-      responseBody: response ? bodyText(redactBody(response.data)) : '',
+      responseBody: response ? bodyText(response.data) : '',
       error: outcome.error ?? null,
     };
     this._entries.unshift(entry);
