@@ -304,7 +304,12 @@ test('a whole interview: answers, captures, reload, submission and one synchroni
   expect(attach.every((a) => a.is_upload_file === 2)).toBe(true);
   const voices = await select(page, 'SELECT * FROM answer_voices WHERE response_guid = ?', [row.id]);
   expect(voices).toHaveLength(2);
-  expect(voices.every((v) => v.is_upload_file === 2 && (v.audio_duration as number) >= 1)).toBe(true);
+  // each stretch keeps its true length (the one after the reload may last under a second)
+  for (const v of voices) {
+    expect(v.is_upload_file).toBe(2);
+    expect(v.audio_duration).toBe((v.end_time as number) - (v.start_time as number));
+  }
+  expect(voices.some((v) => (v.audio_duration as number) >= 1)).toBe(true);
 
   // the synchronisation sent each file once; a second one sends none again
   const uploads = await journal(request, '/appapi/file/syncFile');
