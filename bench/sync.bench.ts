@@ -9,14 +9,15 @@
 //
 // The stand-in runs in a child process, so the Node heap figures are the client's alone.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { chromium } from '@playwright/test';
+import { findChromium } from './chromium';
 import { build, preview } from 'vite';
 import { AppGlobal, defaultSettings } from '@/commons/global/app_global';
 import { HttpUtil } from '@/commons/http/http_util';
@@ -370,17 +371,6 @@ async function nodeRuns(base: string, requestLog: boolean): Promise<Figures> {
 }
 
 // ---- Chromium: the production build, the SQLite worker on OPFS ----
-
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
-}
 
 interface PageHooks {
   __qnSync: SyncE2eHooks;

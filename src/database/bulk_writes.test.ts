@@ -6,9 +6,10 @@ import { loadSqlite3 } from './driver/node_driver';
 import { LockingDriver, type EngineOp } from './driver/sql_driver';
 import { SqliteEngine } from './driver/sqlite_engine';
 import { ProjectsDao } from './projects_dao';
+import { QuestionsDao } from './questions_dao';
 import { SampleContactsDao } from './sample_contacts_dao';
 import { SamplesDao } from './samples_dao';
-import { contactRow, projectRow, sampleRow } from './testing';
+import { contactRow, projectRow, questionRow, sampleRow } from './testing';
 
 /** A database whose every operation reaching the engine (a worker message in the browser) is counted. */
 async function countingDatabase(): Promise<{ db: MyDatabase; trips: () => number }> {
@@ -68,6 +69,10 @@ const cases: [string, Write][] = [
     (db, n) => new ProjectsDao(db).replaceUserProjects(guids(n).map((_, i) => projectRow({ id: i + 1 }))),
   ],
   [
+    'QuestionsDao.insertOrReplaceAll',
+    (db, n) => new QuestionsDao(db).insertOrReplaceAll(guids(n).map((_, i) => questionRow({ id: i + 1 }))),
+  ],
+  [
     'SamplesDao.deleteByIds',
     async (db, n) => {
       const dao = new SamplesDao(db);
@@ -87,6 +92,18 @@ describe('bulk writes', () => {
     };
     const few = await counted(2);
     expect(await counted(300)).toBe(few);
+  });
+
+  it('QuestionsDao.insertOrReplaceAll writes every row and replaces a stored version', async () => {
+    const { db } = await countingDatabase();
+    const dao = new QuestionsDao(db);
+    await dao.insertOrReplaceAll([questionRow({ id: 1 }), questionRow({ id: 2 })]);
+    await dao.insertOrReplaceAll([questionRow({ id: 2, name: 'Q2' })]);
+    const rows = await db.sql.all('SELECT id, name FROM questions ORDER BY id');
+    expect(rows.map((r) => [r.id, r.name])).toEqual([
+      [1, questionRow().name],
+      [2, 'Q2'],
+    ]);
   });
 
   it('ProjectsDao.replaceUserProjects still writes every row, and an empty list empties it', async () => {

@@ -2,7 +2,7 @@ import { and, asc, desc, eq, inArray, sql } from 'drizzle-orm';
 import { BaseDao, insertRow, oneOrNone, updateWhere } from './dao_base';
 import { projectIdOr } from './current_project';
 import { questions, type Question, type QuestionInsert } from './tables';
-import { chunks } from './table_ops';
+import { chunks, insertRequest } from './table_ops';
 
 export class QuestionsDao extends BaseDao {
   readonly table = questions;
@@ -88,6 +88,13 @@ export class QuestionsDao extends BaseDao {
   /** Insert-or-replace under the server's id; resolves with the row id. */
   insertOrReplaceProject(row: QuestionInsert): Promise<number> {
     return insertRow(this.db, questions, row, 'replace');
+  }
+
+  /** Insert-or-replace of a whole download under the server's ids, checked first and sent as one batch. */
+  async insertOrReplaceAll(rows: readonly QuestionInsert[]): Promise<number> {
+    if (!rows.length) return 0;
+    await this.db.sql.batch(rows.map((row) => insertRequest(questions, row, 'replace')));
+    return rows.length;
   }
 
   /** Deletes these versions (any user); an empty list runs nothing. */

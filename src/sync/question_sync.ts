@@ -89,7 +89,7 @@ export class QuestionSync extends BaseSync {
     await ctx.db.transaction(async (q) => {
       const dao = new QuestionsDao(q);
       await dao.deleteByIds(info?.draftQuestionnaireIdList ?? []);
-      for (const row of rows) await dao.insertOrReplaceProject(row);
+      await dao.insertOrReplaceAll(rows);
     });
     Log.i('问卷数据入库耗时:' + since(t1));
     if (!ctx.isCAWI) this.lastScriptDownloads = this.downloadProjectScripts(ctx);
