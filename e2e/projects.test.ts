@@ -29,7 +29,8 @@ async function journal(request: APIRequestContext, path: string): Promise<Journa
 }
 
 function toast(page: Page, text: string): Locator {
-  return page.locator('.vo-toast', { hasText: text });
+  // exact: a background request failing offline may toast "网络连接失败，请检查网络" meanwhile
+  return page.locator('.vo-toast').getByText(text, { exact: true });
 }
 
 function dialog(page: Page, text: string): Locator {
