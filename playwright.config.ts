@@ -25,6 +25,8 @@ const OUT_DIR = process.env.E2E_OUT_DIR ?? 'dist';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // likewise its own results folder: a run empties it when it starts
+  outputDir: process.env.E2E_RESULTS_DIR ?? 'test-results',
   fullyParallel: false,
   // the stand-in server's state (faults, journal, data) is shared by every test: one at a time
   workers: 1,

@@ -135,18 +135,24 @@ test('the project list: from the server, filtered by each menu, searched in Chin
   await topFrame(page).getByTestId('vo-input-clear').click();
   await expect(topFrame(page).getByTestId('home-project')).toHaveCount(5);
 
-  await pullDown(page, topFrame(page).getByTestId('vo-refresh'));
-  await expect.poll(async () => (await journal(request, '/project/getProjectList')).length).toBe(2);
+  await expect(async () => {
+    await pullDown(page, topFrame(page).getByTestId('vo-refresh'));
+    await expect
+      .poll(async () => (await journal(request, '/project/getProjectList')).length, { timeout: 3000 })
+      .toBeGreaterThanOrEqual(2);
+  }).toPass({ timeout: 20_000 });
+  const listCalls = (await journal(request, '/project/getProjectList')).length;
   await expect(topFrame(page).getByTestId('home-project')).toHaveCount(5);
 
   await context.setOffline(true);
   try {
-    // the header shows "刷新完成" for a second; a pull meanwhile is not taken
-    await page.waitForTimeout(1500);
-    await pullDown(page, topFrame(page).getByTestId('vo-refresh'));
-    await expect(toast(page, '请检查网络')).toBeVisible();
+    // a pull is not taken while the header still shows "刷新完成" or a load-more runs: pull again then
+    await expect(async () => {
+      await pullDown(page, topFrame(page).getByTestId('vo-refresh'));
+      await expect(toast(page, '请检查网络')).toBeVisible({ timeout: 2500 });
+    }).toPass({ timeout: 20_000 });
     await expect(topFrame(page).getByTestId('home-project')).toHaveCount(5);
-    expect(await journal(request, '/project/getProjectList')).toHaveLength(2);
+    expect(await journal(request, '/project/getProjectList')).toHaveLength(listCalls);
   } finally {
     await context.setOffline(false);
   }

@@ -5,6 +5,7 @@ import { UserDir } from '@/commons/utils/file_util';
 import { ProjectUtil } from '@/commons/utils/project_util';
 import { AnswerFilesDao } from '@/database/answer_files_dao';
 import { AnswerVoicesDao } from '@/database/answer_voices_dao';
+import { clipboard } from '@/platform/clipboard';
 import { locator } from '@/platform/locator';
 import { navigator } from '@/platform/navigator';
 import type { FileListDeps } from './logic';
@@ -16,10 +17,7 @@ export function fileListDeps(): FileListDeps {
     voices: (pid) => locator.find(AnswerVoicesDao).getAllFiles(pid),
     size: (abs) => UserDir.current().size(abs),
     apiDomain: () => profileConfig.apiDomain,
-    copy: async (text) => {
-      if (!globalThis.navigator?.clipboard) throw new Error('剪贴板不可用');
-      await globalThis.navigator.clipboard.writeText(text);
-    },
+    copy: (text) => clipboard.copyText(text),
     openPreview: (file) => void navigator.push('/file_preview', { file: { ...file } }),
     ui: {
       toast: (t) => overlay.toast(t),
