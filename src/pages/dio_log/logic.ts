@@ -1,0 +1,86 @@
+// The request log page: the requests kept by the request recorder, newest first, and one entry in
+// full. Everything shown comes from the recorder's entries, which hold no secret.
+
+import { requestRecorder, type RequestLogEntry, type RequestRecorder } from '@/commons/http/recorder';
+import type { PageLogic } from '@/route/page_context';
+import { DioLogState } from './state';
+
+export const LOG_RED = '#F44336';
+
+export interface LogCardLines {
+  url: string;
+  status: string;
+  time: string;
+  /** an error, no reply or no status: the lines are red */
+  failed: boolean;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local time of day as "HH:mm:ss". */
+export function clockTime(ms: number): string {
+  const d = new Date(ms);
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** The three lines of an entry's card. */
+export function cardLines(entry: RequestLogEntry): LogCardLines {
+  // the recorder keeps a status exactly when there was a reply
+  const hasReply = entry.status !== null;
+  return {
+    url: `url: ${entry.url}`,
+    status: `status: ${hasReply ? entry.status : 'null'}`,
+    time: `requestTime: ${clockTime(entry.startTime)}    duration: ${hasReply ? entry.duration : 0}ms`,
+    failed: entry.error !== null || !hasReply,
+  };
+}
+
+export class DioLogLogic implements PageLogic {
+  private _unsubscribe: (() => void) | null = null;
+
+  constructor(
+    readonly state: DioLogState = DioLogState.create(),
+    private readonly _recorder: RequestRecorder = requestRecorder,
+  ) {}
+
+  onInit(): void {
+    this.reload();
+    this._unsubscribe = this._recorder.subscribe(() => this.reload());
+  }
+
+  onClose(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+  }
+
+  /** Reads the recorder afresh; an open entry that is gone closes. */
+  reload(): void {
+    const entries = this._recorder.entries;
+    this.state.logMap = new Map(entries.map((e) => [e.id, e]));
+    this.state.logKeys = entries.map((e) => e.id);
+    if (this.state.detailKey !== null && !this.state.logMap.has(this.state.detailKey)) {
+      this.state.detailKey = null;
+    }
+  }
+
+  clear(): void {
+    this._recorder.clear();
+    this.reload();
+  }
+
+  get detail(): RequestLogEntry | null {
+    const key = this.state.detailKey;
+    return key === null ? null : (this.state.logMap.get(key) ?? null);
+  }
+
+  openDetail(key: number): void {
+    if (this.state.logMap.has(key)) this.state.detailKey = key;
+  }
+
+  /** false when no entry was open */
+  closeDetail(): boolean {
+    if (this.state.detailKey === null) return false;
+    this.state.detailKey = null;
+    return true;
+  }
+}

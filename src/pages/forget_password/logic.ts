@@ -1,0 +1,112 @@
+// The password-recovery page's controller: a new password after the user centre has checked the SMS
+// code, or a reset e-mail; then back to the sign-in page. The tab header, the picture code and the SMS
+// button work as on the registration page and share its code.
+
+import { CaptchaApi } from '@/api/captcha_api';
+import { UserApi } from '@/api/user_api';
+import { overlay } from '@/commons/overlay/overlay';
+import { ValidateUtils } from '@/commons/utils/validate_utils';
+import {
+  ACCOUNT_TEXTS,
+  PictureCode,
+  SubmitGate,
+  drawPictureNumber,
+  emailWithPictureProblem,
+  noteCallFailure,
+  sendSmsCode,
+} from '@/pages/register/account_forms';
+import { navigator } from '@/platform/navigator';
+import type { PageLogic } from '@/route/page_context';
+import { createForgetPasswordState, type ForgetPasswordState } from './state';
+
+export const FORGET_TEXTS = {
+  smsCodeRejected: '验证码不匹配',
+  resetDone: '重置成功',
+  mailSent: '重置邮件发送成功',
+} as const;
+
+export class ForgetPasswordLogic implements PageLogic {
+  private readonly _picture: PictureCode;
+  private readonly _gate = new SubmitGate();
+
+  constructor(
+    readonly state: ForgetPasswordState = createForgetPasswordState(),
+    draw: () => number = drawPictureNumber,
+  ) {
+    this._picture = new PictureCode(state, draw);
+  }
+
+  onReady(): void {
+    void this.initCode();
+  }
+
+  initCode(): Promise<void> {
+    return this._picture.init();
+  }
+
+  genCode(): void {
+    this._picture.generate();
+  }
+
+  setActiveIndex(index: number): void {
+    this.state.activeIndex = index;
+  }
+
+  sendCaptchaCode(): Promise<void> {
+    return sendSmsCode(this.state.phoneController);
+  }
+
+  phoneForget(): Promise<void> {
+    return this._gate.run(async () => {
+      const s = this.state;
+      const problem = phoneForgetProblem(s);
+      if (problem !== null) {
+        overlay.toast(problem);
+        return;
+      }
+      const phone = s.phoneController;
+      try {
+        const checked = await CaptchaApi.check(s.smsCodeController, phone);
+        // only the boolean true lets the reset through (not "true", not 1)
+        if (checked.data !== true) {
+          overlay.toast(FORGET_TEXTS.smsCodeRejected);
+          return;
+        }
+        await UserApi.phoneForgetPassword(s.passwordController, phone);
+      } catch (err) {
+        noteCallFailure('手机号找回密码失败', err);
+        return;
+      }
+      overlay.toast(FORGET_TEXTS.resetDone);
+      navigator.replaceAll('/login');
+    });
+  }
+
+  emailForget(): Promise<void> {
+    return this._gate.run(async () => {
+      const s = this.state;
+      const problem = emailWithPictureProblem(s.emailController, s.imageCodeController, this._picture);
+      if (problem !== null) {
+        overlay.toast(problem);
+        return;
+      }
+      try {
+        await UserApi.emailForgetPassword(s.emailController);
+      } catch (err) {
+        noteCallFailure('邮箱找回密码失败', err);
+        return;
+      }
+      overlay.toast(FORGET_TEXTS.mailSent);
+      navigator.replaceAll('/login');
+    });
+  }
+}
+
+function phoneForgetProblem(s: ForgetPasswordState): string | null {
+  if (s.phoneController === '') return ACCOUNT_TEXTS.phoneEmpty;
+  if (!ValidateUtils.isPhone(s.phoneController)) return ACCOUNT_TEXTS.phoneInvalid;
+  if (s.passwordController === '') return ACCOUNT_TEXTS.passwordEmpty;
+  if (s.passwordController !== s.confirmPasswordController) return ACCOUNT_TEXTS.passwordMismatch;
+  if (s.smsCodeController === '') return ACCOUNT_TEXTS.smsCodeEmpty;
+  return null;
+}

@@ -1,0 +1,109 @@
+// The registration page's controller: an account by phone (password and SMS code) or by e-mail
+// (picture code), then back to the sign-in page. Refusals and transport failures of the calls are
+// the HTTP layer's to report; the page adds no text of its own for them.
+
+import { UserApi } from '@/api/user_api';
+import { overlay } from '@/commons/overlay/overlay';
+import { ValidateUtils } from '@/commons/utils/validate_utils';
+import { navigator } from '@/platform/navigator';
+import type { PageLogic } from '@/route/page_context';
+import {
+  ACCOUNT_TEXTS,
+  PictureCode,
+  SubmitGate,
+  drawPictureNumber,
+  emailWithPictureProblem,
+  noteCallFailure,
+  sendSmsCode,
+} from './account_forms';
+import { createRegisterState, type RegisterState } from './state';
+
+export const REGISTER_DONE = '注册成功';
+
+export class RegisterLogic implements PageLogic {
+  private readonly _picture: PictureCode;
+  private readonly _gate = new SubmitGate();
+
+  constructor(
+    readonly state: RegisterState = createRegisterState(),
+    draw: () => number = drawPictureNumber,
+  ) {
+    this._picture = new PictureCode(state, draw);
+  }
+
+  onReady(): void {
+    void this.initCode();
+  }
+
+  initCode(): Promise<void> {
+    return this._picture.init();
+  }
+
+  genCode(): void {
+    this._picture.generate();
+  }
+
+  setActiveIndex(index: number): void {
+    this.state.activeIndex = index;
+  }
+
+  sendCaptchaCode(): Promise<void> {
+    return sendSmsCode(this.state.phoneController);
+  }
+
+  phoneRegister(): Promise<void> {
+    return this._gate.run(async () => {
+      const s = this.state;
+      const problem = phoneRegisterProblem(s);
+      if (problem !== null) {
+        overlay.toast(problem);
+        return;
+      }
+      try {
+        await UserApi.phoneRegister(
+          s.smsCodeController,
+          s.nameController,
+          s.passwordController,
+          s.phoneController,
+        );
+      } catch (err) {
+        noteCallFailure('手机号注册失败', err);
+        return;
+      }
+      overlay.toast(REGISTER_DONE);
+      navigator.replaceAll('/login');
+    });
+  }
+
+  emailRegister(): Promise<void> {
+    return this._gate.run(async () => {
+      const s = this.state;
+      const problem = emailWithPictureProblem(s.emailController, s.imageCodeController, this._picture);
+      if (problem !== null) {
+        overlay.toast(problem);
+        return;
+      }
+      let message: string | null;
+      try {
+        message = (
+          await UserApi.emailRegister(s.imageCodeController, s.emailController, s.emailNameController)
+        ).message;
+      } catch (err) {
+        noteCallFailure('邮箱注册失败', err);
+        return;
+      }
+      overlay.toast(message !== null && message !== '' ? message : REGISTER_DONE);
+      navigator.replaceAll('/login');
+    });
+  }
+}
+
+function phoneRegisterProblem(s: RegisterState): string | null {
+  if (s.phoneController === '') return ACCOUNT_TEXTS.phoneEmpty;
+  if (!ValidateUtils.isPhone(s.phoneController)) return ACCOUNT_TEXTS.phoneInvalid;
+  if (s.nameController === '') return ACCOUNT_TEXTS.nameEmpty;
+  if (s.passwordController === '') return ACCOUNT_TEXTS.passwordEmpty;
+  if (s.passwordController !== s.confirmPasswordController) return ACCOUNT_TEXTS.passwordMismatch;
+  if (s.smsCodeController === '') return ACCOUNT_TEXTS.smsCodeEmpty;
+  return null;
+}
