@@ -1,0 +1,98 @@
+// QR codes read from the camera. A session owns the camera stream from start() until stop(); it
+// hands over decoded texts until stopped (the caller decides how many it wants).
+
+export type ScannerErrorKind = 'unavailable' | 'noCamera' | 'denied' | 'busy';
+
+export const SCANNER_TEXTS: Readonly<Record<ScannerErrorKind, string>> = {
+  unavailable: '当前环境无法使用相机扫码',
+  noCamera: '未检测到可用的摄像头',
+  denied: '相机权限被拒绝，请在设置中允许使用相机后重试',
+  busy: '相机无法打开，请检查是否被其他应用占用',
+};
+
+export class ScannerError extends Error {
+  constructor(readonly kind: ScannerErrorKind) {
+    super(SCANNER_TEXTS[kind]);
+    this.name = 'ScannerError';
+  }
+}
+
+export interface ScanSession {
+  /** whether the camera has a flashlight the session can switch */
+  readonly torchSupported: boolean;
+  /** switches the flashlight; resolves with whether it took effect */
+  setTorch(on: boolean): Promise<boolean>;
+  /** stops decoding and releases the camera; harmless when called again */
+  stop(): void;
+}
+
+export interface QrScanner {
+  /**
+   * Opens the back camera into the video element and starts decoding; `onCode` gets each decoded
+   * text. Fails with a ScannerError when there is no camera or it may not be used.
+   */
+  start(video: HTMLVideoElement | null, onCode: (text: string) => void): Promise<ScanSession>;
+}
+
+export class FakeScanSession implements ScanSession {
+  stopped = false;
+  torch = false;
+  constructor(
+    private readonly _onCode: (text: string) => void,
+    readonly torchSupported = true,
+  ) {}
+  async setTorch(on: boolean): Promise<boolean> {
+    if (!this.torchSupported || this.stopped) return false;
+    this.torch = on;
+    return true;
+  }
+  stop(): void {
+    this.stopped = true;
+  }
+  /** a code in front of the camera: decoded only while the session runs */
+  show(text: string): void {
+    if (!this.stopped) this._onCode(text);
+  }
+}
+
+/** Scripted camera for tests: fails with `error`, or waits for `pending`, then opens a session. */
+export class FakeQrScanner implements QrScanner {
+  sessions: FakeScanSession[] = [];
+  error: Error | null = null;
+  /** when set, start() waits for it (a permission prompt still open) */
+  pending: Promise<void> | null = null;
+  torchSupported = true;
+  starts = 0;
+
+  async start(_video: HTMLVideoElement | null, onCode: (text: string) => void): Promise<ScanSession> {
+    this.starts++;
+    if (this.pending) await this.pending;
+    if (this.error) throw this.error;
+    const s = new FakeScanSession(onCode, this.torchSupported);
+    this.sessions.push(s);
+    return s;
+  }
+
+  get last(): FakeScanSession | undefined {
+    return this.sessions[this.sessions.length - 1];
+  }
+}
+
+/** The browser scanner, loaded when first used so that the decoder stays out of the start-up code. */
+const webScanner: QrScanner = {
+  async start(video, onCode) {
+    const { WebQrScanner } = await import('./scanner_web');
+    return new WebQrScanner().start(video, onCode);
+  },
+};
+
+let current: QrScanner = webScanner;
+
+export const scanner: QrScanner = {
+  start: (video, onCode) => current.start(video, onCode),
+};
+
+/** Tests install a fake; a native build its plug-in. */
+export function setScanner(s: QrScanner | null): void {
+  current = s ?? webScanner;
+}
