@@ -25,3 +25,5 @@ export { default as SendCaptcha } from './send_captcha/send_captcha.vue';
 export { BackPressGuard, type BackPressOutcome } from './back_press/back_press';
 export { default as BackPressScope } from './back_press/back_press_scope.vue';
 export { overlayStack } from './overlay_host/overlay_stack';
+export { openPictureCut, type PictureCutOptions } from './picture/picture_cut';
+export { default as PictureCut } from './picture/picture_cut.vue';
