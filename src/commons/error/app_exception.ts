@@ -121,6 +121,8 @@ export class AppException extends Error {
   readonly fromServer: boolean;
   /** the underlying error (socket error, the business failure's own AppException, ...) */
   readonly error: unknown;
+  /** set by the HTTP layer once it has toasted this failure, so that callers do not say it again */
+  shown = false;
 
   constructor(code: number, message: string | null = null, fromServer = false, error: unknown = null) {
     super(message ?? '');

@@ -91,6 +91,7 @@ export class ErrorInterceptor {
     Log.w(LOG_PREFIX + ex.toString());
     if (ex.userMessage !== null && ex.userMessage !== '' && (config?.meta?.showError ?? true)) {
       this._ctx.toast(ex.userMessage);
+      ex.shown = true;
     }
     return ex;
   }

@@ -1,7 +1,7 @@
 // The account page's real surroundings.
 import { h } from 'vue';
 import { UserApi } from '@/api/user_api';
-import { HttpUtil } from '@/commons/http/http_util';
+import { reportFailure } from '@/commons/http/report_failure';
 import { navigator } from '@/platform/navigator';
 import { openEditDialog } from '@/widgets/vo_dialog/edit_dialog';
 import type { AccountSettingDeps } from './logic';
@@ -46,6 +46,6 @@ export function accountSettingDeps(state: AccountSettingState): AccountSettingDe
       }),
     openResetPassword: () => void navigator.push('/reset_password'),
     signOut,
-    showError: (err, fallback) => HttpUtil.showError(err, fallback),
+    showError: (err, fallback) => reportFailure(err, fallback),
   };
 }

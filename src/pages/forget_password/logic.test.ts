@@ -89,12 +89,12 @@ describe('reset by phone', () => {
     expect(logic.state).toMatchObject(PHONE_FORM);
   });
 
-  it('a refused reset stays on the page with its inputs and no text of its own', async () => {
+  it("a refused reset stays on the page with its inputs and says the server's text", async () => {
     w.transport.on(CHECK, { data: { code: 0, data: true } });
     w.transport.on(RESET, { data: { code: 10002, message: '该手机号未注册' } });
     fill(PHONE_FORM);
     await logic.phoneForget();
-    expect(w.toasts()).toEqual([]);
+    expect(w.toasts()).toEqual(['该手机号未注册']);
     expect(w.stack()).toEqual(['/login', '/forget_password']);
     expect(logic.state).toMatchObject(PHONE_FORM);
   });
@@ -153,11 +153,11 @@ describe('reset by e-mail', () => {
     expect(w.toasts()).toEqual(['图形验证不匹配', '重置邮件发送成功']);
   });
 
-  it('an unknown address is refused by the user centre: no text of the page, still on it', async () => {
+  it("an unknown address is refused by the user centre: the server's text, still on the page", async () => {
     w.transport.on(MAIL, { data: { code: 10002, message: '该邮箱未注册' } });
     fill({ emailController: 'nobody@example.com', imageCodeController: '2468' });
     await logic.emailForget();
-    expect(w.toasts()).toEqual([]);
+    expect(w.toasts()).toEqual(['该邮箱未注册']);
     expect(w.stack()).toEqual(['/login', '/forget_password']);
   });
 });

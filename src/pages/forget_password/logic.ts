@@ -23,6 +23,9 @@ export const FORGET_TEXTS = {
   smsCodeRejected: '验证码不匹配',
   resetDone: '重置成功',
   mailSent: '重置邮件发送成功',
+  // said when a refusal carries no text of its own
+  resetFailed: '重置失败',
+  mailFailed: '发送失败',
 } as const;
 
 export class ForgetPasswordLogic implements PageLogic {
@@ -74,7 +77,7 @@ export class ForgetPasswordLogic implements PageLogic {
         }
         await UserApi.phoneForgetPassword(s.passwordController, phone);
       } catch (err) {
-        noteCallFailure('手机号找回密码失败', err);
+        noteCallFailure('手机号找回密码失败', err, FORGET_TEXTS.resetFailed);
         return;
       }
       overlay.toast(FORGET_TEXTS.resetDone);
@@ -93,7 +96,7 @@ export class ForgetPasswordLogic implements PageLogic {
       try {
         await UserApi.emailForgetPassword(s.emailController);
       } catch (err) {
-        noteCallFailure('邮箱找回密码失败', err);
+        noteCallFailure('邮箱找回密码失败', err, FORGET_TEXTS.mailFailed);
         return;
       }
       overlay.toast(FORGET_TEXTS.mailSent);

@@ -4,6 +4,7 @@
 import { AuthApi } from '@/api/auth_api';
 import { CaptchaApi } from '@/api/captcha_api';
 import { AppException } from '@/commons/error/app_exception';
+import { reportFailure } from '@/commons/http/report_failure';
 import { Log } from '@/commons/log/log';
 import { ValidateUtils } from '@/commons/utils/validate_utils';
 
@@ -116,11 +117,15 @@ export function emailWithPictureProblem(email: string, typed: string, picture: P
 }
 
 /**
- * A failed call of a form: the HTTP layer has logged and reported its own failures; anything else
- * (an unreadable reply) is logged here, as the page shows nothing for it either.
+ * A failed call of a form. A failure of the HTTP layer is said once: by that layer when it had a
+ * text, else here (the server's refusal text, or `fallback`). Anything else (an unreadable reply,
+ * whose outcome is unknown) is only logged.
  */
-export function noteCallFailure(what: string, err: unknown): void {
-  if (err instanceof AppException) return;
+export function noteCallFailure(what: string, err: unknown, fallback: string): void {
+  if (err instanceof AppException) {
+    reportFailure(err, fallback);
+    return;
+  }
   Log.w(`${what}: ${err instanceof Error ? `${err.name}: ${err.message}` : String(err)}`);
 }
 

@@ -76,17 +76,26 @@ describe('phone registration', () => {
     {
       name: 'a refusal of the user centre',
       reply: { data: { code: 10004, message: '该手机号已注册' } },
-      shown: [],
+      shown: ['该手机号已注册'],
     },
+    { name: 'a refusal without a text', reply: { data: { code: 10004 } }, shown: ['注册失败'] },
     { name: 'an HTTP error status', reply: { status: 500, data: '' }, shown: ['服务器内部错误'] },
     { name: 'no network', reply: 'network-error' as const, shown: ['网络连接失败，请检查网络'] },
-  ])('$name: the HTTP layer reports it, the page adds nothing and stays', async ({ reply, shown }) => {
+  ])('$name: said once, and the page stays with its inputs', async ({ reply, shown }) => {
     w.transport.on('/register/v1/phone/register', reply);
     fill(PHONE_FORM);
     await logic.phoneRegister();
     expect(w.toasts()).toEqual(shown);
     expect(w.stack()).toEqual(['/login', '/register']);
     expect(logic.state).toMatchObject(PHONE_FORM);
+  });
+
+  it('no user-centre address (its look-up has no toast of its own): said once, nothing sent', async () => {
+    w.transport.on('/appapi/app/uums', 'network-error');
+    fill(PHONE_FORM);
+    await logic.phoneRegister();
+    expect(w.toasts()).toEqual(['网络连接失败，请检查网络']);
+    expect(w.bodies('/register/v1/phone/register')).toEqual([]);
   });
 
   it('a second tap while the first registration is on the way sends nothing', async () => {
@@ -218,11 +227,11 @@ describe('e-mail registration', () => {
     expect(w.toasts()).toEqual(['注册成功']);
   });
 
-  it('a refusal stays on the page without a text of its own', async () => {
+  it("a refusal stays on the page and says the server's text", async () => {
     w.transport.on('/register/v1/email/register', { data: { code: 10004, message: '该邮箱已注册' } });
     fill({ emailController: 'new@example.com', imageCodeController: '4321' });
     await logic.emailRegister();
-    expect(w.toasts()).toEqual([]);
+    expect(w.toasts()).toEqual(['该邮箱已注册']);
     expect(w.stack()).toEqual(['/login', '/register']);
   });
 });

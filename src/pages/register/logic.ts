@@ -19,6 +19,8 @@ import {
 import { createRegisterState, type RegisterState } from './state';
 
 export const REGISTER_DONE = '注册成功';
+/** said when a refusal carries no text of its own */
+export const REGISTER_FAILED = '注册失败';
 
 export class RegisterLogic implements PageLogic {
   private readonly _picture: PictureCode;
@@ -67,7 +69,7 @@ export class RegisterLogic implements PageLogic {
           s.phoneController,
         );
       } catch (err) {
-        noteCallFailure('手机号注册失败', err);
+        noteCallFailure('手机号注册失败', err, REGISTER_FAILED);
         return;
       }
       overlay.toast(REGISTER_DONE);
@@ -89,7 +91,7 @@ export class RegisterLogic implements PageLogic {
           await UserApi.emailRegister(s.imageCodeController, s.emailController, s.emailNameController)
         ).message;
       } catch (err) {
-        noteCallFailure('邮箱注册失败', err);
+        noteCallFailure('邮箱注册失败', err, REGISTER_FAILED);
         return;
       }
       overlay.toast(message !== null && message !== '' ? message : REGISTER_DONE);
