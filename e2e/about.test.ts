@@ -1,8 +1,16 @@
 // The server address page, the about page with its web links, and the developer lock, in Chromium
 // against the stand-in server.
 import { mkdirSync } from 'node:fs';
-import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
-import { DEVSERVER, DEVSERVER_PORT, resetDevserver, seedAndRestart, signInDemo, topFrame } from './support';
+import { expect, test, type Page, type Route } from '@playwright/test';
+import {
+  DEVSERVER,
+  DEVSERVER_PORT,
+  resetDevserver,
+  seedAndRestart,
+  signInDemo,
+  toast,
+  topFrame,
+} from './support';
 
 const SHOTS = `${process.env.E2E_RESULTS_DIR ?? 'test-results'}/shots`;
 /** the build's web addresses (src/config.ts defaults; the e2e build sets none of them) */
@@ -15,10 +23,6 @@ test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 test.beforeEach(async ({ request }) => {
   await resetDevserver(request);
 });
-
-function toast(page: Page, text: string): Locator {
-  return page.locator('.vo-toast').getByText(text, { exact: true });
-}
 
 async function openRoute(page: Page, route: string): Promise<void> {
   await page.evaluate((r) => (location.hash = `#${r}`), route);

@@ -1,7 +1,15 @@
 // The signed-in user's database in the browser: the SQLite worker opens "<userId>-db.sqlite" on OPFS,
 // rows survive a reload, and a second window that cannot have the storage says so.
 import { expect, test, type Page } from '@playwright/test';
-import { resetDevserver, seedAndRestart, signInDemo, topFrame, waitForApp } from './support';
+import {
+  errorsOf,
+  resetDevserver,
+  seedAndRestart,
+  signInDemo,
+  signInWithForm,
+  topFrame,
+  waitForApp,
+} from './support';
 
 const BUSY = '本地数据库正被另一个窗口使用，请关闭其他窗口后刷新本页';
 const DEMO_USER = 1001;
@@ -50,20 +58,6 @@ async function toSignInForm(page: Page): Promise<void> {
   await expect(topFrame(page).getByPlaceholder('请输入账号')).toBeVisible();
 }
 
-async function signIn(page: Page): Promise<void> {
-  const form = topFrame(page);
-  await form.getByPlaceholder('请输入账号').fill('demo');
-  await form.getByPlaceholder('请输入密码').fill('demo1234');
-  await form.getByRole('button', { name: '登 录' }).click();
-}
-
-/** Uncaught errors of the page: a crash shows up here. */
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(err.message));
-  return errors;
-}
-
 test.beforeEach(async ({ request }) => {
   await resetDevserver(request);
 });
@@ -71,9 +65,9 @@ test.beforeEach(async ({ request }) => {
 test('after sign-in the worker opens the user file on OPFS; a row written survives a reload', async ({
   page,
 }) => {
-  const errors = collectErrors(page);
+  const errors = errorsOf(page);
   await toSignInForm(page);
-  await signIn(page);
+  await signInWithForm(page);
   await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
 
   const opened = { fileName: `${DEMO_USER}-db.sqlite`, location: `opfs-sahpool:/${DEMO_USER}-db.sqlite` };
@@ -107,7 +101,7 @@ test('a second window starting signed in shows the notice, and works once the fi
   await hooks(page).putSample(sample('e2e-guid-2', 'E02,测试乙'));
 
   const second = await context.newPage();
-  const errors = collectErrors(second);
+  const errors = errorsOf(second);
   await second.goto('/');
   const notice = second.getByRole('alert');
   await expect(notice).toContainText(BUSY);
@@ -130,7 +124,7 @@ test('signing in while another window holds the database shows the notice over t
   context,
   request,
 }) => {
-  const errors = collectErrors(page);
+  const errors = errorsOf(page);
   await toSignInForm(page);
 
   const first = await context.newPage();
@@ -139,7 +133,7 @@ test('signing in while another window holds the database shows the notice over t
     .poll(async () => (await hooks(first).database())?.location)
     .toBe(`opfs-sahpool:/${DEMO_USER}-db.sqlite`);
 
-  await signIn(page);
+  await signInWithForm(page);
   await expect(busyDialog(page)).toBeVisible();
   // it blocks: neither a tap outside nor back closes it
   await page.touchscreen.tap(8, 8);

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { resetDevserver, signInDemo, topFrame, waitForApp } from './support';
+import { resetDevserver, signInDemo, toast, topFrame, waitForApp } from './support';
 
 const SHOTS = join(process.env.E2E_RESULTS_DIR ?? 'test-results', 'shots');
 // the preference store's entry for the developer switch (what the access code dialog stores)
@@ -21,10 +21,6 @@ function syncHooks(page: Page) {
     idle: () => page.evaluate(() => (window as W).__qnSync.idle()),
     counts: () => page.evaluate(() => (window as W).__qnSync.counts()),
   };
-}
-
-function toast(page: Page, text: string): Locator {
-  return page.locator('.vo-toast').getByText(text, { exact: true });
 }
 
 function debugButton(page: Page): Locator {

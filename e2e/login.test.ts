@@ -1,7 +1,7 @@
 // Sign-in, privacy consent and the update dialog against the stand-in server.
 import { mkdirSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { addFault, DEVSERVER, resetDevserver, topFrame, waitForApp } from './support';
+import { addFault, DEVSERVER, resetDevserver, signInWithForm, topFrame, waitForApp } from './support';
 
 interface LoginProbe {
   userId(): number;
@@ -50,13 +50,6 @@ async function accept(page: Page): Promise<void> {
   await expect(consentDialog(page)).toBeHidden();
 }
 
-async function signIn(page: Page, account: string, password: string): Promise<void> {
-  const form = topFrame(page);
-  await form.getByPlaceholder('请输入账号').fill(account);
-  await form.getByPlaceholder('请输入密码').fill(password);
-  await form.getByRole('button', { name: '登 录' }).click();
-}
-
 /** [signed-in user, user whose database was opened, user of the registered database, user name] */
 async function session(page: Page): Promise<[number, number, number, string | null]> {
   return page.evaluate(() => {
@@ -99,7 +92,7 @@ test('first start: consent, then the demo account reaches the home page; a reloa
 
   await accept(page);
   await page.screenshot({ path: `${SHOTS}/login-page.png` });
-  await signIn(page, 'demo', 'demo1234');
+  await signInWithForm(page, 'demo', 'demo1234');
   await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
   expect(await page.evaluate(() => window.__qnTest.stack())).toEqual(['/home']);
   expect(await session(page)).toEqual([1001, 1001, 1001, '张晓明']);
@@ -145,7 +138,7 @@ test('form checks and a wrong password', async ({ page }) => {
   await form.getByRole('button', { name: '登 录' }).click();
   await expect(page.getByText('请输入密码')).toBeVisible();
 
-  await signIn(page, 'demo', 'wrong-password');
+  await signInWithForm(page, 'demo', 'wrong-password');
   await expect(page.locator('.van-toast').getByText('账号或密码错误')).toBeVisible();
   await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
   expect((await session(page))[0]).toBe(0);
@@ -157,7 +150,7 @@ test('an expired sign-in opens the sign-in page once; another account then repla
 }) => {
   await firstStart(page);
   await accept(page);
-  await signIn(page, 'demo', 'demo1234');
+  await signInWithForm(page, 'demo', 'demo1234');
   await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
 
   await addFault(request, { path: '/appapi/user/getUserInfo', kind: 'status', status: 401 });
@@ -166,7 +159,7 @@ test('an expired sign-in opens the sign-in page once; another account then repla
   expect(await page.evaluate(() => window.__qnTest.stack())).toEqual(['/home', '/login']);
   await clearFaults(request);
 
-  await signIn(page, 'demo2', 'demo1234');
+  await signInWithForm(page, 'demo2', 'demo1234');
   await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
   expect(await page.evaluate(() => window.__qnTest.stack())).toEqual(['/home']);
   expect(await session(page)).toEqual([1002, 1002, 1002, '李华']);

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { DEVSERVER, resetDevserver, topFrame, waitForApp } from './support';
+import { DEVSERVER, resetDevserver, signInWithForm, topFrame, waitForApp } from './support';
 
 const SHOTS = join(process.env.E2E_RESULTS_DIR ?? 'test-results', 'shots');
 
@@ -19,10 +19,7 @@ async function signIn(page: Page): Promise<void> {
   const consent = page.getByTestId('edit-dialog').filter({ hasText: '温馨提示' });
   await consent.getByRole('button', { name: '同意并继续' }).click();
   await expect(consent).toBeHidden();
-  const form = topFrame(page);
-  await form.getByPlaceholder('请输入账号').fill('demo');
-  await form.getByPlaceholder('请输入密码').fill('demo1234');
-  await form.getByRole('button', { name: '登 录' }).click();
+  await signInWithForm(page);
   await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
 }
 

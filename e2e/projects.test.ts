@@ -3,9 +3,20 @@
 // details, edits, additions and extra records made offline, still there after a reload and sent
 // once by the next synchronisation.
 import { mkdirSync } from 'node:fs';
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import gcoord from 'gcoord';
-import { DEVSERVER, resetDevserver, seedAndRestart, signInDemo, topFrame, waitForApp } from './support';
+import {
+  DEVSERVER,
+  dialog,
+  errorsOf,
+  pullDown,
+  resetDevserver,
+  seedAndRestart,
+  signInDemo,
+  toast,
+  topFrame,
+  waitForApp,
+} from './support';
 
 const SHOTS = '/tmp/shots';
 const PROJECT = '社区居民生活状况调查';
@@ -26,33 +37,6 @@ interface JournalEntry {
 async function journal(request: APIRequestContext, path: string): Promise<JournalEntry[]> {
   const r = await request.get(`${DEVSERVER}/__devserver/journal?path=${encodeURIComponent(path)}`);
   return (await r.json()).data as JournalEntry[];
-}
-
-function toast(page: Page, text: string): Locator {
-  // exact: a background request failing offline may toast "网络连接失败，请检查网络" meanwhile
-  return page.locator('.vo-toast').getByText(text, { exact: true });
-}
-
-function dialog(page: Page, text: string): Locator {
-  return page.getByTestId('edit-dialog').filter({ hasText: text });
-}
-
-/** A finger pulling the list down from its top (the pull-to-refresh gesture). */
-async function pullDown(page: Page, list: Locator): Promise<void> {
-  // the loading overlay holds the page's touches until it has faded out
-  await expect(page.getByTestId('vo-loading')).toBeHidden();
-  await page.waitForTimeout(300);
-  const box = (await list.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 18 }] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 async function projectNames(page: Page): Promise<string[]> {
@@ -87,12 +71,6 @@ async function openSamples(page: Page): Promise<void> {
 
 async function back(page: Page): Promise<void> {
   await topFrame(page).locator('.van-nav-bar__left').click();
-}
-
-function errorsOf(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(err.message));
-  return errors;
 }
 
 test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));

@@ -3,7 +3,7 @@
 // e-mail.
 import { mkdirSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { DEVSERVER, resetDevserver, seedAndRestart, topFrame } from './support';
+import { DEVSERVER, resetDevserver, seedAndRestart, signInWithForm, toast, topFrame } from './support';
 
 const SHOTS = '/tmp/e2e-register/shots';
 const SMS_CODE = '123456';
@@ -21,10 +21,6 @@ async function journal(request: APIRequestContext, path: string): Promise<Journa
 async function devState<T>(request: APIRequestContext, area: string): Promise<T> {
   const r = await request.get(`${DEVSERVER}/__devserver/state/${area}`);
   return (await r.json()).data as T;
-}
-
-function toast(page: Page, text: string): Locator {
-  return page.locator('.vo-toast').getByText(text, { exact: true });
 }
 
 function form(page: Page, index: 0 | 1): Locator {
@@ -64,13 +60,6 @@ async function swipeLeft(page: Page): Promise<void> {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
-}
-
-async function signIn(page: Page, account: string, password: string): Promise<void> {
-  const f = topFrame(page);
-  await f.getByPlaceholder('请输入账号').fill(account);
-  await f.getByPlaceholder('请输入密码').fill(password);
-  await f.getByRole('button', { name: '登 录' }).click();
 }
 
 test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
@@ -117,7 +106,7 @@ test('registering by phone with the SMS code, then signing in with the new accou
     regPlatform: 'QN_APP',
   });
 
-  await signIn(page, '13912345678', 'Fresh-pass1');
+  await signInWithForm(page, '13912345678', 'Fresh-pass1');
   await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
 });
 
@@ -196,9 +185,9 @@ test('a new password by phone: a wrong SMS code is refused, the right one lets t
   await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
   expect(await journal(request, '/uc/reset/v1/phone/resetPWD')).toHaveLength(1);
 
-  await signIn(page, 'demo2', 'demo1234');
+  await signInWithForm(page, 'demo2', 'demo1234');
   await expect(toast(page, '账号或密码错误')).toBeVisible();
-  await signIn(page, 'demo2', 'Another-pass9');
+  await signInWithForm(page, 'demo2', 'Another-pass9');
   await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
 });
 

@@ -3,14 +3,17 @@
 // with its user centre, and the sign-out.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import type { SyncE2eHooks } from '../src/e2e_hooks';
 import {
   DEVSERVER,
+  dialog,
+  errorsOf,
   passwordDigest,
   resetDevserver,
   seedAndRestart,
   signInDemo,
+  toast,
   topFrame,
   waitForApp,
 } from './support';
@@ -25,20 +28,6 @@ const SHOTS = join(process.env.E2E_RESULTS_DIR ?? 'test-results', 'shots');
 const USER = 1001;
 const PROJECT = 101;
 const DEMO_PROJECT_COUNT = 5;
-
-function toast(page: Page, text: string): Locator {
-  return page.locator('.vo-toast').getByText(text, { exact: true });
-}
-
-function dialog(page: Page, text: string): Locator {
-  return page.getByTestId('edit-dialog').filter({ hasText: text });
-}
-
-function errorsOf(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(err.message));
-  return errors;
-}
 
 async function journalCount(request: APIRequestContext, path: string): Promise<number> {
   const r = await request.get(`${DEVSERVER}/__devserver/journal?path=${encodeURIComponent(path)}`);

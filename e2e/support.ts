@@ -2,7 +2,7 @@
 // sign-in against its user centre, and the app's test hooks.
 
 import { createHash } from 'node:crypto';
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 // overridable so that two test runs on one machine need not share servers
 export const DEVSERVER_PORT = Number(process.env.E2E_DEVSERVER_PORT ?? 8788);
@@ -74,4 +74,47 @@ export async function seedAndRestart(page: Page, tokenJson: string | null, conse
   await page.evaluate(([t, c]) => window.__qnTest.seedSession(t, c), [tokenJson, consent] as const);
   await page.reload();
   await waitForApp(page);
+}
+
+/** A toast with exactly this text (a background failure may toast a longer one meanwhile). */
+export function toast(page: Page, text: string): Locator {
+  return page.locator('.vo-toast').getByText(text, { exact: true });
+}
+
+/** The app's dialog that holds this text. */
+export function dialog(page: Page, text: string): Locator {
+  return page.getByTestId('edit-dialog').filter({ hasText: text });
+}
+
+/** Uncaught errors of the page: a crash shows up here. */
+export function errorsOf(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  return errors;
+}
+
+/** Fills the sign-in form and taps "登 录". */
+export async function signInWithForm(page: Page, account = 'demo', password = 'demo1234'): Promise<void> {
+  const form = topFrame(page);
+  await form.getByPlaceholder('请输入账号').fill(account);
+  await form.getByPlaceholder('请输入密码').fill(password);
+  await form.getByRole('button', { name: '登 录' }).click();
+}
+
+/** A finger pulling the list down from its top (the pull-to-refresh gesture). */
+export async function pullDown(page: Page, list: Locator): Promise<void> {
+  // the loading overlay holds the page's touches until it has faded out
+  await expect(page.getByTestId('vo-loading')).toBeHidden();
+  await page.waitForTimeout(300);
+  const box = (await list.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 18 }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }

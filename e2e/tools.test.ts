@@ -8,7 +8,6 @@ import {
   test,
   type APIRequestContext,
   type BrowserContextOptions,
-  type Locator,
   type Page,
 } from '@playwright/test';
 import jsQR from 'jsqr';
@@ -17,9 +16,11 @@ import {
   addFault,
   APP_PORT,
   DEVSERVER,
+  pullDown,
   resetDevserver,
   seedAndRestart,
   signInDemo,
+  toast,
   topFrame,
 } from './support';
 
@@ -56,32 +57,12 @@ async function journal(request: APIRequestContext, path: string): Promise<Journa
   return (await r.json()).data as JournalEntry[];
 }
 
-function toast(page: Page, text: string): Locator {
-  return page.locator('.vo-toast').getByText(text, { exact: true });
-}
-
 async function signedInHome(page: Page, request: APIRequestContext): Promise<void> {
   await seedAndRestart(page, await signInDemo(request), true);
   await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
   await expect(topFrame(page).getByTestId('project-card').first()).toBeVisible();
   // the first load's overlay holds the page's taps until it has gone
   await expect(page.getByTestId('vo-loading')).toBeHidden();
-}
-
-/** A finger pulling the list down from its top. */
-async function pullDown(page: Page, list: Locator): Promise<void> {
-  await page.waitForTimeout(300);
-  const box = (await list.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 18 }] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 /** The text of the QR code drawn on the page's canvas, decoded here. */

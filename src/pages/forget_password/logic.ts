@@ -8,12 +8,10 @@ import { overlay } from '@/commons/overlay/overlay';
 import { ValidateUtils } from '@/commons/utils/validate_utils';
 import {
   ACCOUNT_TEXTS,
-  PictureCode,
-  SubmitGate,
+  TabbedFormLogic,
   drawPictureNumber,
   emailWithPictureProblem,
   noteCallFailure,
-  sendSmsCode,
 } from '@/pages/register/account_forms';
 import { navigator } from '@/platform/navigator';
 import type { PageLogic } from '@/route/page_context';
@@ -28,35 +26,12 @@ export const FORGET_TEXTS = {
   mailFailed: '发送失败',
 } as const;
 
-export class ForgetPasswordLogic implements PageLogic {
-  private readonly _picture: PictureCode;
-  private readonly _gate = new SubmitGate();
-
+export class ForgetPasswordLogic extends TabbedFormLogic<ForgetPasswordState> implements PageLogic {
   constructor(
-    readonly state: ForgetPasswordState = createForgetPasswordState(),
+    state: ForgetPasswordState = createForgetPasswordState(),
     draw: () => number = drawPictureNumber,
   ) {
-    this._picture = new PictureCode(state, draw);
-  }
-
-  onReady(): void {
-    void this.initCode();
-  }
-
-  initCode(): Promise<void> {
-    return this._picture.init();
-  }
-
-  genCode(): void {
-    this._picture.generate();
-  }
-
-  setActiveIndex(index: number): void {
-    this.state.activeIndex = index;
-  }
-
-  sendCaptchaCode(): Promise<void> {
-    return sendSmsCode(this.state.phoneController);
+    super(state, draw);
   }
 
   phoneForget(): Promise<void> {

@@ -150,3 +150,39 @@ export class SubmitGate {
     }
   }
 }
+
+/**
+ * What the registration and recovery controllers share: the tab header, the picture code and the
+ * SMS button, and one submission at a time.
+ */
+export abstract class TabbedFormLogic<S extends TabbedFormState & { phoneController: string }> {
+  protected readonly _picture: PictureCode;
+  protected readonly _gate = new SubmitGate();
+
+  constructor(
+    readonly state: S,
+    draw: () => number = drawPictureNumber,
+  ) {
+    this._picture = new PictureCode(state, draw);
+  }
+
+  onReady(): void {
+    void this.initCode();
+  }
+
+  initCode(): Promise<void> {
+    return this._picture.init();
+  }
+
+  genCode(): void {
+    this._picture.generate();
+  }
+
+  setActiveIndex(index: number): void {
+    this.state.activeIndex = index;
+  }
+
+  sendCaptchaCode(): Promise<void> {
+    return sendSmsCode(this.state.phoneController);
+  }
+}

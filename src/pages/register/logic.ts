@@ -1,6 +1,5 @@
 // The registration page's controller: an account by phone (password and SMS code) or by e-mail
-// (picture code), then back to the sign-in page. Refusals and transport failures of the calls are
-// the HTTP layer's to report; the page adds no text of its own for them.
+// (picture code), then back to the sign-in page. A failed call is said once (see noteCallFailure).
 
 import { UserApi } from '@/api/user_api';
 import { overlay } from '@/commons/overlay/overlay';
@@ -9,12 +8,10 @@ import { navigator } from '@/platform/navigator';
 import type { PageLogic } from '@/route/page_context';
 import {
   ACCOUNT_TEXTS,
-  PictureCode,
-  SubmitGate,
+  TabbedFormLogic,
   drawPictureNumber,
   emailWithPictureProblem,
   noteCallFailure,
-  sendSmsCode,
 } from './account_forms';
 import { createRegisterState, type RegisterState } from './state';
 
@@ -22,35 +19,9 @@ export const REGISTER_DONE = '注册成功';
 /** said when a refusal carries no text of its own */
 export const REGISTER_FAILED = '注册失败';
 
-export class RegisterLogic implements PageLogic {
-  private readonly _picture: PictureCode;
-  private readonly _gate = new SubmitGate();
-
-  constructor(
-    readonly state: RegisterState = createRegisterState(),
-    draw: () => number = drawPictureNumber,
-  ) {
-    this._picture = new PictureCode(state, draw);
-  }
-
-  onReady(): void {
-    void this.initCode();
-  }
-
-  initCode(): Promise<void> {
-    return this._picture.init();
-  }
-
-  genCode(): void {
-    this._picture.generate();
-  }
-
-  setActiveIndex(index: number): void {
-    this.state.activeIndex = index;
-  }
-
-  sendCaptchaCode(): Promise<void> {
-    return sendSmsCode(this.state.phoneController);
+export class RegisterLogic extends TabbedFormLogic<RegisterState> implements PageLogic {
+  constructor(state: RegisterState = createRegisterState(), draw: () => number = drawPictureNumber) {
+    super(state, draw);
   }
 
   phoneRegister(): Promise<void> {
