@@ -70,18 +70,26 @@ describe('SendCaptcha', () => {
     { name: 'an exception with a message', err: new AppException(-1, '网络连接失败'), shown: '网络连接失败' },
     { name: 'a business failure without message', err: new AppException(0, null), shown: '验证码发送失败' },
     { name: 'a plain error', err: new Error('boom'), shown: '验证码发送失败' },
+    {
+      name: 'a failure the HTTP layer toasted',
+      err: shownAlready(new AppException(-1, '网络连接失败')),
+      shown: null,
+    },
     { name: 'an empty text', err: '', shown: '验证码发送失败' },
     { name: 'nothing at all', err: undefined, shown: '验证码发送失败' },
-  ])('a failure with $name shows "$shown" once and leaves the button ready', async ({ err, shown }) => {
-    const send = vi.fn(() => Promise.reject(err));
-    const w = mount(SendCaptcha, { props: { send } });
-    await w.trigger('click');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(toasts).toEqual([shown]);
-    expect(w.text()).toBe('发送验证码');
-    await w.trigger('click');
-    expect(send).toHaveBeenCalledTimes(2);
-  });
+  ])(
+    'a failure with $name shows "$shown" at most once and leaves the button ready',
+    async ({ err, shown }) => {
+      const send = vi.fn(() => Promise.reject(err));
+      const w = mount(SendCaptcha, { props: { send } });
+      await w.trigger('click');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(toasts).toEqual(shown === null ? [] : [shown]);
+      expect(w.text()).toBe('发送验证码');
+      await w.trigger('click');
+      expect(send).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it('leaving the page stops the countdown', async () => {
     const w = mount(SendCaptcha, { props: { send: () => Promise.resolve() } });
@@ -98,3 +106,8 @@ describe('SendCaptcha', () => {
     expect(captchaFailureText({ getMsg: () => '发送太频繁' })).toBe('发送太频繁');
   });
 });
+
+function shownAlready(ex: AppException): AppException {
+  ex.shown = true;
+  return ex;
+}
