@@ -266,9 +266,9 @@ test('the password change with the user centre, then the confirmed sign-out', as
   await context.setOffline(false);
   await expect(oldPass).toHaveValue('not-my-password');
 
-  // a wrong old password: the server refuses, nothing changes, the inputs stay
+  // a wrong old password: the server refuses in its own words, nothing changes, the inputs stay
   await confirm.click();
-  await expect(toast(page, '修改失败')).toBeVisible();
+  await expect(toast(page, '原密码错误')).toBeVisible();
   await expect(oldPass).toHaveValue('not-my-password');
   expect(await tokenStatus(request, 'demo1234')).toBe(200);
 
@@ -321,7 +321,7 @@ test('closing the account: a wrong password keeps the session and the typed text
   await expect(toast(page, '请输入密码')).toBeVisible();
   await password.fill('wrong-password');
   await close.getByRole('button', { name: '注销' }).click();
-  await expect(toast(page, '注销失败')).toBeVisible();
+  await expect(toast(page, '密码错误')).toBeVisible();
   await expect(close).toBeVisible();
   expect(await journalCount(request, '/uc/centerAuth/v1/cancel')).toBe(1);
 
