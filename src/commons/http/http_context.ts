@@ -38,6 +38,8 @@ export interface RequestMeta {
   startedMono: number;
   /** the body as the caller gave it (before encoding), for the redacted request log */
   rawData: unknown;
+  /** the request log's entry, made when the request started */
+  recordId?: number;
 }
 
 declare module 'axios' {

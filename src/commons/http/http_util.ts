@@ -188,6 +188,7 @@ export class HttpUtilImpl {
     const pipeline = createPipeline(ctx, requestRecorder);
     client.interceptors.response.clear();
     client.interceptors.request.clear();
+    client.interceptors.request.use(pipeline.onRequest);
     client.interceptors.response.use(pipeline.onFulfilled, (err: unknown) => {
       throw pipeline.fail(err);
     });

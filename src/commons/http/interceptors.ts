@@ -100,6 +100,8 @@ export class ErrorInterceptor {
 export interface Pipeline {
   auth: AuthInterceptor;
   error: ErrorInterceptor;
+  /** lists the request in the request log as it starts */
+  onRequest<C extends AxiosRequestConfig>(config: C): C;
   onFulfilled(response: AxiosResponse): AxiosResponse;
   /** runs the failure through the chain and returns what the caller receives */
   fail(failure: unknown, config?: AxiosRequestConfig): AppException;
@@ -128,6 +130,14 @@ export function createPipeline(ctx: HttpContext, recorder: RequestRecorder): Pip
     auth,
     error,
     fail,
+    onRequest(config) {
+      try {
+        recorder.begin(config);
+      } catch (err) {
+        Log.e('请求记录失败', err);
+      }
+      return config;
+    },
     onFulfilled(response) {
       const business = error.onResponse(response);
       if (business) throw fail(business, response.config);

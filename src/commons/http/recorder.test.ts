@@ -107,6 +107,40 @@ describe('request recorder', () => {
     expect(read).toBeLessThan(5_000);
   });
 
+  it('lists a request as it starts, and its reply fills the same entry in its place', async () => {
+    const { transport, http } = await setup();
+    const held = FakeTransport.held();
+    transport.on(/\/slow$/, held.handler);
+    const slow = http.post('/slow');
+    await expect.poll(() => requestRecorder.entries.length).toBe(1);
+    expect(requestRecorder.entries[0]).toMatchObject({ status: null, duration: 0, error: null });
+    expect(requestRecorder.entries[0].url).toMatch(/\/slow$/);
+    await http.post('/quick');
+    held.release({ data: { code: 0 } });
+    await slow;
+    expect(requestRecorder.entries.map((e) => [e.url.replace(/^.*\//, ''), e.status])).toEqual([
+      ['quick', 200],
+      ['slow', 200],
+    ]);
+  });
+
+  it.each([
+    { name: '50 newer requests started', push: true },
+    { name: 'the log was cleared', push: false },
+  ])('a request still on its way when $name does not come back with its reply', async ({ push }) => {
+    const { transport, http } = await setup();
+    const held = FakeTransport.held();
+    transport.on(/\/slow$/, held.handler);
+    const slow = http.post('/slow');
+    await expect.poll(() => requestRecorder.entries.length).toBe(1);
+    if (push) for (let i = 0; i < 50; i++) await http.post(`/n${i}`);
+    else requestRecorder.clear();
+    held.release({ data: { code: 0 } });
+    await slow;
+    expect(requestRecorder.entries.some((e) => e.url.endsWith('/slow'))).toBe(false);
+    expect(requestRecorder.entries.length).toBe(push ? 50 : 0);
+  });
+
   it('keeps the latest 50, newest first', async () => {
     const { http } = await setup();
     for (let i = 0; i < 55; i++) await http.post(`/n${i}`);

@@ -162,20 +162,54 @@ export class RequestRecorder {
     this._notify();
   }
 
-  /** Records a finished request: its reply, or its failure (with the reply when there is one). */
+  /**
+   * Lists a request as it starts (no reply yet, duration 0), so that one still on its way, or one that
+   * never ends, shows too; the 51st start drops the oldest entry.
+   */
+  begin(config: AxiosRequestConfig): void {
+    const entry = this._entry(++this._seq, config, {}, null);
+    if (config.meta) config.meta.recordId = entry.id;
+    this._entries.unshift(entry);
+    if (this._entries.length > this.limit) this._entries.length = this.limit;
+    this._notify();
+  }
+
+  /**
+   * Records a finished request: its reply, or its failure (with the reply when there is one). A request
+   * listed at its start keeps its place; one whose entry was dropped or cleared meanwhile stays out.
+   */
   record(
     config: AxiosRequestConfig,
     outcome: { response?: AxiosResponse | null; error?: string | null },
     nowMono: number,
   ): void {
+    const id = config.meta?.recordId;
+    if (id === undefined) {
+      this._entries.unshift(this._entry(++this._seq, config, outcome, nowMono));
+      if (this._entries.length > this.limit) this._entries.length = this.limit;
+    } else {
+      const at = this._entries.findIndex((e) => e.id === id);
+      if (at < 0) return;
+      // a new object, so that views holding the old one see the change
+      this._entries[at] = this._entry(id, config, outcome, nowMono);
+    }
+    this._notify();
+  }
+
+  private _entry(
+    id: number,
+    config: AxiosRequestConfig,
+    outcome: { response?: AxiosResponse | null; error?: string | null },
+    nowMono: number | null,
+  ): RequestLogEntry {
     const meta = config.meta;
     const response = outcome.response ?? null;
-    const entry: RequestLogEntry = {
-      id: ++this._seq,
+    return {
+      id,
       method: (config.method ?? 'post').toUpperCase(),
       url: redactUrl(fullUrl(config)),
       startTime: meta?.startedAt ?? Date.now(),
-      duration: meta ? Math.max(0, Math.round(nowMono - meta.startedMono)) : 0,
+      duration: meta && nowMono !== null ? Math.max(0, Math.round(nowMono - meta.startedMono)) : 0,
       status: response ? response.status : null,
       requestHeaders: redactHeaders(plainHeaders(config.headers)),
       requestBody: bodyText(meta ? meta.rawData : config.data),
@@ -183,9 +217,6 @@ export class RequestRecorder {
       responseBody: response ? bodyText(response.data) : '',
       error: outcome.error ?? null,
     };
-    this._entries.unshift(entry);
-    if (this._entries.length > this.limit) this._entries.length = this.limit;
-    this._notify();
   }
 
   private _notify(): void {
