@@ -70,6 +70,17 @@ test('the debug page and the request log of a sign-in, with no token shown', asy
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await startInDeveloperMode(page, null);
 
+  // over the sign-in page of a new installation: no token yet, and no database
+  await openDebugPage(page);
+  await action(page, '复制 token').click();
+  await expect(toast(page, 'token不存在')).toBeVisible();
+  await action(page, '本地数据').click();
+  await expect(toast(page, '数据库还未创建')).toBeVisible();
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/debug');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('');
+  await topFrame(page).locator('.van-nav-bar__left').click();
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
+
   const form = topFrame(page);
   await expect(form.getByPlaceholder('请输入账号')).toBeVisible();
   await form.getByPlaceholder('请输入账号').fill('demo');

@@ -82,7 +82,12 @@ describe('request log cards', () => {
 describe('request log state', () => {
   it('after 60 requests holds the newest 50, newest first', () => {
     const recorder = new RequestRecorder();
-    for (let i = 1; i <= 60; i++) recorder.record(config(`/r/${i}`), { response: reply(200) }, 1000 + i);
+    // as the HTTP client does: listed at the start, filled in at the end
+    for (let i = 1; i <= 60; i++) {
+      const c = config(`/r/${i}`);
+      recorder.begin(c);
+      recorder.record(c, { response: reply(200) }, 1000 + i);
+    }
     const logic = new DioLogLogic(undefined, recorder);
     logic.onInit();
     const urls = logic.state.logKeys.map((k) => logic.state.logMap.get(k)!.url);
@@ -90,6 +95,29 @@ describe('request log state', () => {
     expect(urls[0]).toBe('https://api.test/appapi/r/60');
     expect(urls[49]).toBe('https://api.test/appapi/r/11');
     expect(logic.state.logMap.size).toBe(50);
+  });
+
+  it('a request on its way shows in red without reply, then fills in at the same place', () => {
+    const recorder = new RequestRecorder();
+    const logic = new DioLogLogic(undefined, recorder);
+    logic.onInit();
+    const slow = config('/slow');
+    recorder.begin(slow);
+    recorder.begin(config('/later'));
+    const lines = () => logic.state.logKeys.map((k) => cardLines(logic.state.logMap.get(k)!));
+    expect(lines()[1]).toMatchObject({
+      url: 'url: https://api.test/appapi/slow',
+      status: 'status: null',
+      failed: true,
+    });
+    expect(lines()[1].time).toBe('requestTime: 09:04:07    duration: 0ms');
+    recorder.record(slow, { response: reply(200) }, 1245);
+    expect(lines().map((l) => l.url)).toEqual([
+      'url: https://api.test/appapi/later',
+      'url: https://api.test/appapi/slow',
+    ]);
+    expect(lines()[1]).toMatchObject({ status: 'status: 200', failed: false });
+    expect(lines()[1].time).toBe('requestTime: 09:04:07    duration: 245ms');
   });
 
   it('follows the recorder while the page lives, and stops when it closes', () => {
