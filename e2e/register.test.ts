@@ -169,8 +169,11 @@ test('a new password by phone: a wrong SMS code is refused, the right one lets t
   await expect(activeTitle(page)).toHaveText('手机号找回');
   const f = form(page, 0);
   await f.getByPlaceholder('请输入手机号').fill('13800000002');
-  await f.getByTestId('send-captcha').click();
-  await expect(f.getByTestId('send-captcha')).toHaveText(/s后重新发送$/);
+  // a tap while the page still slides in may miss the button: tap again until the count-down runs
+  await expect(async () => {
+    await f.getByTestId('send-captcha').click();
+    await expect(f.getByTestId('send-captcha')).toHaveText(/s后重新发送$/, { timeout: 2000 });
+  }).toPass({ timeout: 15_000 });
   await f.getByPlaceholder('请输入密码').fill('Another-pass9');
   await f.getByPlaceholder('请再次输入密码').fill('Another-pass9');
   await f.getByPlaceholder('请输入验证码').fill('654321');

@@ -4,7 +4,7 @@ import { setDatabaseOpener } from '@/commons/global/database_hook';
 import { PrefKeys } from '@/commons/global/pref_keys';
 import { onSessionCleared } from '@/commons/global/session';
 import { AppException } from '@/commons/error/app_exception';
-import { HttpUtil } from '@/commons/http/http_util';
+import { reportFailure } from '@/commons/http/report_failure';
 import { Log } from '@/commons/log/log';
 import { RecordingOverlay, setOverlay } from '@/commons/overlay/overlay';
 import { testToken } from '@/commons/utils/projects_fixture';
@@ -40,6 +40,12 @@ beforeEach(async () => {
 
 afterEach(() => navigator.resetForTests());
 
+function shownFailure(): AppException {
+  const err = new AppException(-1, '网络连接失败，请检查网络');
+  err.shown = true;
+  return err;
+}
+
 function harness(over: Partial<AccountSettingDeps> = {}) {
   const dialogs: FakeDialog[] = [];
   const trail: string[] = [];
@@ -73,7 +79,7 @@ function harness(over: Partial<AccountSettingDeps> = {}) {
     }),
     openResetPassword: vi.fn(() => void trail.push('reset')),
     signOut: vi.fn(async () => void trail.push('signOut')),
-    showError: (err, fallback) => HttpUtil.showError(err, fallback),
+    showError: (err, fallback) => reportFailure(err, fallback),
     ...over,
   };
   const state = createAccountSettingState();
@@ -103,12 +109,14 @@ describe('closing the account', () => {
   });
 
   it.each([
-    // a refusal (wrong password) comes without a text: the page names it
+    // a refusal (wrong password): the server's own words, kept inside the failure
     [
       'refused by the server',
       new AppException(0, null, false, new AppException(10003, '密码错误')),
-      ['注销失败'],
+      ['密码错误'],
     ],
+    ['refused without a text', new AppException(0, null, false, new AppException(10003)), ['注销失败']],
+    ['a failure the HTTP layer has already shown', shownFailure(), []],
     // e.g. the user-centre address could not be fetched (that call shows nothing itself)
     ['a transport failure', new AppException(-1, '网络连接失败，请检查网络'), ['网络连接失败，请检查网络']],
     ['an HTTP status', new AppException(500, '服务器内部错误'), ['服务器内部错误']],

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeTransport } from '@/commons/http/fake_transport';
 import { pictureUrl } from '@/pages/register/account_forms';
 import { setupFormWorld, teardownFormWorld, UC, type FormWorld } from '@/pages/register/form_test_world';
 import { ForgetPasswordLogic } from './logic';
@@ -64,6 +65,18 @@ describe('reset by phone', () => {
     expect(paths()).toEqual([CHECK, RESET]);
     expect(w.toasts()).toEqual(['重置成功']);
     expect(w.stack()).toEqual(['/login']);
+  });
+
+  it('sets the password that passed the checks, even when it is edited while the code is checked', async () => {
+    const held = FakeTransport.held();
+    w.transport.on(CHECK, held.handler);
+    fill(PHONE_FORM);
+    const done = logic.phoneForget();
+    await expect.poll(() => w.bodies(CHECK).length).toBe(1);
+    fill({ passwordController: 'typed later' });
+    held.release({ data: { code: 0, data: true } });
+    await done;
+    expect(w.bodies(RESET)).toEqual([{ telephone: '13800000002', password: 'new pass 1' }]);
   });
 
   it.each([

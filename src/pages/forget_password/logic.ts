@@ -42,7 +42,9 @@ export class ForgetPasswordLogic extends TabbedFormLogic<ForgetPasswordState> im
         overlay.toast(problem);
         return;
       }
+      // the values that passed the checks: an edit while the code is checked must not reach the reset
       const phone = s.phoneController;
+      const password = s.passwordController;
       try {
         const checked = await CaptchaApi.check(s.smsCodeController, phone);
         // only the boolean true lets the reset through (not "true", not 1)
@@ -50,7 +52,7 @@ export class ForgetPasswordLogic extends TabbedFormLogic<ForgetPasswordState> im
           overlay.toast(FORGET_TEXTS.smsCodeRejected);
           return;
         }
-        await UserApi.phoneForgetPassword(s.passwordController, phone);
+        await UserApi.phoneForgetPassword(password, phone);
       } catch (err) {
         noteCallFailure('手机号找回密码失败', err, FORGET_TEXTS.resetFailed);
         return;

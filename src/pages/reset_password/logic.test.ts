@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '@/commons/error/app_exception';
-import { HttpUtil } from '@/commons/http/http_util';
+import { reportFailure } from '@/commons/http/report_failure';
 import { Log } from '@/commons/log/log';
 import { RecordingOverlay, setOverlay } from '@/commons/overlay/overlay';
 import { ResetPasswordLogic, type ResetPasswordDeps } from './logic';
@@ -15,12 +15,18 @@ beforeEach(() => {
   setOverlay(overlay);
 });
 
+function shownFailure(): AppException {
+  const err = new AppException(-1, '连接超时');
+  err.shown = true;
+  return err;
+}
+
 function harness(inputs: [string, string, string], over: Partial<ResetPasswordDeps> = {}) {
   const state = createResetPasswordState();
   [state.oldPasswordController, state.newPasswordController, state.confirmPasswordController] = inputs;
   const deps: ResetPasswordDeps = {
     updatePassword: vi.fn(async () => null),
-    showError: (err, fallback) => HttpUtil.showError(err, fallback),
+    showError: (err, fallback) => reportFailure(err, fallback),
     ...over,
   };
   return { logic: new ResetPasswordLogic(state, deps), state, deps };
@@ -62,7 +68,13 @@ describe('changing the password', () => {
 
   it.each([
     ['a refusal without a text', new AppException(0), ['修改失败']],
+    [
+      "a refusal in the server's words",
+      new AppException(0, null, false, new AppException(10003, '原密码错误')),
+      ['原密码错误'],
+    ],
     ['a failure with a text of its own', new AppException(-1, '连接超时'), ['连接超时']],
+    ['a failure the HTTP layer has already shown', shownFailure(), []],
   ])('%s keeps the inputs and says no success', async (_n, err, toasts) => {
     Log.clear();
     const h = harness(['old-secret', 'new-secret', 'new-secret'], {

@@ -366,6 +366,18 @@ describe('clearing local data', () => {
     expect(h.trail).toEqual(['delete', 'signOut']);
   });
 
+  it('"取消" while the check runs takes the request back: nothing deleted, still signed in', async () => {
+    let answer!: (v: unknown) => void;
+    const h = await typed(PASSWORD, { checkPassword: vi.fn(() => new Promise((r) => (answer = r))) });
+    const clearing = h.logic.clearData();
+    h.dialogs[0].onCancel!();
+    answer(true);
+    await clearing;
+    expect(h.trail).toEqual([]);
+    expect(h.deps.signOut).not.toHaveBeenCalled();
+    expect(h.overlay.toasts()).toEqual([]);
+  });
+
   it('"取消" closes the dialog and empties the password', async () => {
     const h = await typed(PASSWORD);
     h.dialogs[0].onCancel!();
@@ -394,6 +406,7 @@ describe('clearing local data', () => {
     h.logic.setAutoSync(false);
     h.logic.setMediaOnlyWifi(true);
     h.logic.setUploadDurationValue(30);
+    await h.logic.setAutoUploadLocation(true);
     const stopped: string[] = [];
     const off = onSessionCleared(() => void stopped.push('syncs stopped'));
     navigator.replaceAll('/home');
@@ -407,9 +420,13 @@ describe('clearing local data', () => {
     expect(stopped).toEqual(['syncs stopped']);
     expect(AppGlobal.token).toBeNull();
     const prefs = h.platform.preferences.backing;
-    expect(
-      [PrefKeys.autoSync, PrefKeys.mediaOnlyWifi, PrefKeys.uploadDuration].map((k) => prefs.get(k)),
-    ).toEqual([false, true, 30]);
+    const keys = [
+      PrefKeys.autoSync,
+      PrefKeys.mediaOnlyWifi,
+      PrefKeys.autoUploadLocation,
+      PrefKeys.uploadDuration,
+    ];
+    expect(keys.map((k) => prefs.get(k))).toEqual([false, true, true, 30]);
   });
 });
 

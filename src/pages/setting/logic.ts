@@ -181,8 +181,12 @@ export class SettingLogic implements PageLogic {
       return;
     }
     this._clearing = true;
+    const dialog = this._clearDialog;
     try {
-      if (!(await this._confirmed(password))) {
+      const confirmed = await this._confirmed(password);
+      // "取消" while the check ran: the user took the request back, so nothing is deleted
+      if (dialog === null || this._clearDialog !== dialog) return;
+      if (!confirmed) {
         overlay.toast(SETTING_TEXTS.wrongPassword);
         return;
       }
