@@ -22,9 +22,12 @@ export const AnswerApi = {
     return ApiResult.dynamic(body, ProjectAnswersInfo.fromMap);
   },
 
-  /** Sends one answer; a conflict (90003) arrives as a normal result with that code. */
+  /**
+   * Sends one answer; a conflict (90003) arrives as a normal result with that code. A reply that
+   * confirms neither rejects (UploadNotConfirmedError).
+   */
   async uploadAnswer(answer: Record<string, unknown>, options?: CallOptions): Promise<ApiResult<unknown>> {
     const body = await HttpUtil.post('/answer/capi/submit', { auth: true, data: answer, options });
-    return ApiResult.fromReply(body);
+    return ApiResult.fromReply(body).confirmed([ANSWER_CONFLICT_CODE]);
   },
 };

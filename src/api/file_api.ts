@@ -25,7 +25,10 @@ function textsOrNull(data: unknown[]): (string | null)[] {
 }
 
 export const FileApi = {
-  /** Multipart part "file" with query projectId and type; failures are not toasted (callers report). */
+  /**
+   * Multipart part "file" with query projectId and type; failures are not toasted (callers report).
+   * A reply that does not confirm the upload rejects.
+   */
   async uploadFile(
     file: UploadPart,
     projectId: number,
@@ -41,7 +44,7 @@ export const FileApi = {
       data: form,
       options,
     });
-    return ApiResult.fromReply(body);
+    return ApiResult.fromReply(body).confirmed();
   },
 
   /** Server paths of the project's files since lastSyncTime; a first run sends null, not 0. */

@@ -68,7 +68,7 @@ export const SampleApi = {
       data: { projectId, sampleData: rows.map(sampleUploadJson) },
       options,
     });
-    return ApiResult.fromReply(body, UploadSamplesResult.fromMap);
+    return ApiResult.fromReply(body, UploadSamplesResult.fromMap).confirmed();
   },
 
   /** The three lists go without "id" (the server assigns its own); createTime stays in ms. */
@@ -92,7 +92,7 @@ export const SampleApi = {
       },
       options,
     });
-    return ApiResult.fromReply(body);
+    return ApiResult.fromReply(body).confirmed();
   },
 
   async uploadSampleRecords(
@@ -104,6 +104,6 @@ export const SampleApi = {
       data: { sampleStatusRecord: rows.map(sampleRecordUploadJson) },
       options,
     });
-    return ApiResult.fromReply(body);
+    return ApiResult.fromReply(body).confirmed();
   },
 };

@@ -99,7 +99,7 @@ export const UserApi = {
     return ApiResult.fromReply(await HttpUtil.post('/file/uploadAvatar', { auth: true, data: form }));
   },
 
-  /** The stored positions; failures are not toasted (the position run reports them). */
+  /** The stored positions; failures are not toasted (the position run reports them); unconfirmed rejects. */
   async uploadLocations(
     positions: readonly UserLocation[],
     options?: CallOptions,
@@ -110,6 +110,6 @@ export const UserApi = {
       data: { positionData: positions.map(positionJson) },
       options,
     });
-    return ApiResult.fromReply(body);
+    return ApiResult.fromReply(body).confirmed();
   },
 };

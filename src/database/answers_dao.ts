@@ -494,6 +494,20 @@ export class AnswersDao extends BaseDao {
     return this.db.transaction(async (q) => (await q.sql.batch(reqs)).reduce((n, r) => n + r.changes, 0));
   }
 
+  /** The answers among these ids that still wait for upload (any user), as a deletion would meet them. */
+  async waitingAmong(ids: readonly string[]): Promise<Answer[]> {
+    const out: Answer[] = [];
+    for (const part of chunks(ids)) {
+      out.push(
+        ...(await this.db.orm
+          .select()
+          .from(answers)
+          .where(and(inArray(answers.id, part), eq(answers.isUpload, 1), gt(answers.status, 0)))),
+      );
+    }
+    return out;
+  }
+
   /** Deletes these answers (any user); an empty list runs nothing. */
   async deleteByIds(ids: readonly string[]): Promise<number> {
     if (!ids.length) return 0;

@@ -354,21 +354,29 @@ describe('SampleRecordsDao, SyncLogsDao, UserLocationsDao', () => {
   });
 
   it.each([
-    ['success-0 rows are ignored', null, 2, 1000],
-    ['any project when none is given; newest start wins', null, 1, 3000],
-    ['only that project when given', 5, 1, 2000],
-  ])('getLast: %s', async (_n, projectId, type, start) => {
+    ['success-0 rows are ignored', null, 2, undefined, 1000],
+    // the server's clock may step back: the run logged last counts, not the highest start
+    ['any project when none is given; the latest run wins', null, 1, undefined, 1000],
+    ['only that project when given', 5, 1, undefined, 2000],
+    ['a start later than notAfter is passed over', 6, 1, T0 + 3500, 3000],
+    ['every later start passed over', 6, 1, T0 + 2500, null],
+    ['the latest plausible run of the project', 7, 1, T0 + 5000, 4000],
+  ])('getLast: %s', async (_n, projectId, type, notAfter, start) => {
     const logs = new SyncLogsDao(db);
     const rows = [
       { projectId: 5, type: 1, success: 1, startTime: T0 + 2000 },
       { projectId: 6, type: 1, success: 1, startTime: T0 + 3000 },
+      { projectId: 7, type: 1, success: 1, startTime: T0 + 4000 },
+      { projectId: 7, type: 1, success: 1, startTime: T0 + 9_000_000 },
       { projectId: 0, type: 1, success: 1, startTime: T0 + 1000 },
       { projectId: 5, type: 2, success: 1, startTime: T0 + 1000 },
       { projectId: 5, type: 2, success: 0, startTime: T0 + 9000 },
       { projectId: 5, type: 1, success: 1, startTime: T0 + 9000, userId: 8 },
     ];
     for (const r of rows) await logs.insert({ userId: 7, ...r });
-    expect((await logs.getLast(projectId, type, 7)).startTime).toBe(T0 + start);
+    const last = logs.getLast(projectId, type, 7, notAfter);
+    if (start === null) await expect(last).rejects.toThrow(/不存在/);
+    else expect((await last).startTime).toBe(T0 + start);
   });
 
   it('ends a run on its own row only; no successful run fails', async () => {

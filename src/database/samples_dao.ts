@@ -364,6 +364,20 @@ export class SamplesDao extends BaseDao {
     return this.db.transaction(async (q) => (await q.sql.batch(reqs)).reduce((n, r) => n + r.changes, 0));
   }
 
+  /** The samples among these GUIDs that still wait for upload (any user). */
+  async waitingAmong(guids: readonly string[]): Promise<Sample[]> {
+    const out: Sample[] = [];
+    for (const part of chunks(guids)) {
+      out.push(
+        ...(await this.db.orm
+          .select()
+          .from(samples)
+          .where(and(inArray(samples.sampleGuid, part), eq(samples.isUpload, 1)))),
+      );
+    }
+    return out;
+  }
+
   /** Deletes these samples (any user, whatever their upload state); an empty list runs nothing. */
   async deleteByIds(guids: readonly string[]): Promise<number> {
     if (!guids.length) return 0;

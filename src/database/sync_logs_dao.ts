@@ -1,4 +1,4 @@
-import { and, desc, eq } from 'drizzle-orm';
+import { and, desc, eq, lte } from 'drizzle-orm';
 import { BaseDao, exactlyOne, insertRow, updateWhere } from './dao_base';
 import { syncLogs, type EpochMs, type SyncLog, type SyncLogInsert } from './tables';
 
@@ -16,10 +16,16 @@ export class SyncLogsDao extends BaseDao {
   }
 
   /**
-   * The latest successful run of a kind for the user (and the project, when given), by start time;
-   * exactly-one, so it fails when there is none.
+   * The latest successful run of a kind for the user (and the project, when given): the one logged
+   * last, since the server's clock may step back or jump. With `notAfter`, runs whose start is later
+   * are passed over. Exactly-one, so it fails when there is none.
    */
-  async getLast(projectId: number | null | undefined, type: number, userId: number): Promise<SyncLog> {
+  async getLast(
+    projectId: number | null | undefined,
+    type: number,
+    userId: number,
+    notAfter?: EpochMs,
+  ): Promise<SyncLog> {
     const rows = await this.db.orm
       .select()
       .from(syncLogs)
@@ -29,9 +35,10 @@ export class SyncLogsDao extends BaseDao {
           eq(syncLogs.userId, userId),
           eq(syncLogs.success, 1),
           projectId === null || projectId === undefined ? undefined : eq(syncLogs.projectId, projectId),
+          notAfter === undefined ? undefined : lte(syncLogs.startTime, notAfter),
         ),
       )
-      .orderBy(desc(syncLogs.startTime), desc(syncLogs.id))
+      .orderBy(desc(syncLogs.id))
       .limit(1);
     return exactlyOne(rows, '成功的同步记录');
   }

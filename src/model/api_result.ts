@@ -28,12 +28,39 @@ function dataText(data: unknown): string {
   return String(data);
 }
 
+/** An upload whose reply does not say the server took it; the item stays waiting for the next run. */
+export class UploadNotConfirmedError extends Error {
+  constructor(readonly reply: string) {
+    super('服务端未确认收到数据，将在下次同步时重新上传');
+    this.name = 'UploadNotConfirmedError';
+  }
+}
+
 export class ApiResult<T> {
   constructor(
     public data: T | null = null,
     public message: string | null = null,
     public code: number | null = null,
+    /** the reply was a JSON object carrying a "message" or "data" key */
+    readonly hasContent = false,
   ) {}
+
+  /**
+   * The reply confirms the request: code 0, or no code but a "message" or "data" key. An empty body,
+   * a 204, {} or any other shape confirms nothing, so an upload answered that way has not arrived.
+   */
+  get accepted(): boolean {
+    return this.code === 0 || (this.code === null && this.hasContent);
+  }
+
+  /**
+   * This result when it confirms an upload (or carries one of the `also` codes, such as a conflict the
+   * caller handles); otherwise an UploadNotConfirmedError.
+   */
+  confirmed(also: readonly number[] = []): this {
+    if (this.accepted || (this.code !== null && also.includes(this.code))) return this;
+    throw new UploadNotConfirmedError(this.toString());
+  }
 
   /**
    * A reply carrying one record (`converter` = the record's fromMap, given the "data" object) or, with
@@ -64,9 +91,11 @@ export class ApiResult<T> {
     const body = reply as JsonObject;
     const message = readKey(body, 'message', text);
     const code = readKey(body, 'code', int);
+    const has = (k: string) => Object.prototype.hasOwnProperty.call(body, k);
+    const hasContent = has('message') || has('data');
     const raw = body.data;
-    if (raw === null || raw === undefined) return new ApiResult<T>(null, message, code);
-    return new ApiResult<T>(convert(raw), message, code);
+    if (raw === null || raw === undefined) return new ApiResult<T>(null, message, code, hasContent);
+    return new ApiResult<T>(convert(raw), message, code, hasContent);
   }
 
   toString(): string {

@@ -137,7 +137,7 @@ describe('AnswerSync upload', () => {
       if (guid === 'e1') return { status: 500 };
       return { data: null };
     });
-    // the server's newer versions of the conflicting answers come down in the same run
+    // the server's version of a conflicting answer comes down in the same run, which asks for all
     w.server.reply('/answer/getResponseList', {
       responseByLastTimeList: [
         {
@@ -150,7 +150,10 @@ describe('AnswerSync upload', () => {
     });
     const outcome = await SyncManage.answerSync.start();
 
-    expect(outcome).toEqual({ syncType: 4, status: 'done', failures: 1 });
+    expect(outcome).toEqual({ syncType: 4, status: 'done', failures: 1, conflicts: 2, kept: 0 });
+    expect(w.server.callsTo('/answer/getResponseList').map((c) => (c.body as Body).lastSyncTime)).toEqual([
+      0,
+    ]);
     expect(w.server.callsTo('/answer/capi/submit').map((c) => (c.body as Body).responseGuid)).toEqual([
       'c1',
       'c2',
@@ -163,16 +166,16 @@ describe('AnswerSync upload', () => {
     expect(w.ui.toasts).toContain('1份答卷同步失败');
     const marks = Object.fromEntries((await answers()).map((a) => [a.id, a.isUpload]));
     expect(marks).toEqual({ c1: 2, c2: 2, e1: 1, w1: 1, ok: 2, new: 1 });
-    // the device's version of a conflict survives on disk and in the table
+    // the device's version of a conflict survives on disk; the table holds the server's
     const copies = await w.store.list(['files', '7', 'conflict']);
     expect(copies.map((c) => c.name.replace(/_\d+\.json$/, '')).sort()).toEqual(['c1', 'c2']);
     const c1copy = copies.find((c) => c.name.startsWith('c1_'))!;
     const saved = JSON.parse(
       new TextDecoder().decode(await w.store.read(['files', '7', 'conflict', c1copy.name])),
     );
-    expect(saved.answer.data).toBe('{"mine":1}');
+    expect(saved).toMatchObject({ responseGuid: 'c1', reason: 'conflict', answer: { data: '{"mine":1}' } });
     expect(saved.answerFiles.map((f: Body) => f.filePath)).toEqual(['/project-file/3/attach/c1.png']);
-    expect((await answer('c1'))!.data).toBe('{"mine":1}');
+    expect(await answer('c1')).toMatchObject({ data: '{"server":1}', isUpload: 2 });
     const files = Object.fromEntries(
       (await w.db.orm.select().from(w.db.answerFiles)).map((f) => [f.responseGuid, f.isUpload]),
     );
@@ -227,7 +230,8 @@ describe('AnswerSync download', () => {
     ...over,
   });
 
-  it('writes answers, keeps what only the device knows, spares waiting answers and deletes listed ones', async () => {
+  // the waiting answers' uploads fail (their sample is missing), then the same run's download lists one as deleted
+  it('writes answers, keeps what only the device knows, spares waiting answers, deletes listed ones', async () => {
     await w.openProject();
     await w.db.orm.insert(w.db.answers).values([
       answerFixture('kept', {
@@ -238,10 +242,14 @@ describe('AnswerSync download', () => {
         address: '某地',
       }),
       answerFixture('waiting', { isUpload: 1, data: 'local' }),
-      answerFixture('deleted', { isUpload: 1 }),
+      answerFixture('deleted', { isUpload: 1, data: '本机未上传' }),
+      answerFixture('deleted-sent', { isUpload: 2 }),
     ]);
+    await w.db.orm
+      .insert(w.db.answerFiles)
+      .values(answerFileFixture('/project-file/3/attach/d.png', { responseGuid: 'deleted' }));
     w.server.reply('/answer/getResponseList', {
-      deletedResGuidList: ['deleted'],
+      deletedResGuidList: ['deleted', 'deleted-sent'],
       responseByLastTimeList: [
         entry('kept'),
         entry('waiting'),
@@ -249,9 +257,21 @@ describe('AnswerSync download', () => {
         entry('new', { startTime: 'bad', endTime: null }),
       ],
     });
-    await SyncManage.answerSync.start();
+    expect(await SyncManage.answerSync.start()).toMatchObject({ failures: 2, conflicts: 0, kept: 1 });
     const rows = await answers();
     expect(rows.map((a) => a.id)).toEqual(['kept', 'new', 'waiting']);
+    // the unsent one went only after its copy was kept, with its waiting attachment record
+    const copies = await w.store.list(['files', '7', 'conflict']);
+    expect(copies.map((c) => c.name)).toEqual([expect.stringMatching(/^deleted_\d+\.json$/)]);
+    const copy = JSON.parse(
+      new TextDecoder().decode(await w.store.read(['files', '7', 'conflict', copies[0].name])),
+    );
+    expect(copy).toMatchObject({
+      responseGuid: 'deleted',
+      reason: 'deletedOnServer',
+      answer: { data: '本机未上传' },
+    });
+    expect(copy.answerFiles.map((f: Body) => f.filePath)).toEqual(['/project-file/3/attach/d.png']);
     expect(await answer('kept')).toMatchObject({
       data: '{"server":1}',
       status: 6,

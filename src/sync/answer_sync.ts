@@ -3,15 +3,17 @@
 //
 // A failure stays with its answer (logged, counted, still waiting). An answer the server refuses as a
 // conflict (90003) is marked as sent like the others, but first the device's copy is written into the
-// user's directory under "/conflict/" (so the cloud backup keeps it), and this run's download does
-// not overwrite it.
+// user's directory under "/conflict/" (so the cloud backup keeps it); the same run then brings the
+// server's version, asking for the whole list, since the server's copy may be older than the last
+// run. An answer still waiting for upload that the server lists as deleted gets such a copy before
+// it goes.
 
 import { Log } from '@/commons/log/log';
 import { ANSWER_CONFLICT_CODE, AnswerApi } from '@/api/answer_api';
 import { rowJson } from '@/api/row_json';
 import {
   answerFiles,
-  answers,
+  AnswersDao,
   answerVoices,
   type Answer,
   type AnswerFile,
@@ -22,12 +24,11 @@ import { isJsonObject, parseJson, stringifyJson } from '@/model/json';
 import type { ResponseByLastTimeList } from '@/model/question_models';
 import { defaultCreateTime, formatWireTime, parseServerTime } from '@/model/wire_time';
 import { saveDownloadedAnswers } from './answer_store';
-import { BaseSync, since, SyncType, type SyncRun } from './base_sync';
+import { BaseSync, since, SyncType, type RunTally, type SyncRun } from './base_sync';
+import { keepAnswerCopy } from './conflict_copy';
 import type { SyncContext } from './sync_context';
-import { syncEnv, syncUi } from './sync_env';
+import { syncUi } from './sync_env';
 import { isCancelled } from './sync_runner';
-
-export const CONFLICT_DIR = '/conflict';
 
 /** "answeredCurrent" and "answeredQuestions" from the answer's submitData; malformed JSON throws. */
 export function answeredFields(submitData: string): { answeredCurrent: string; answeredQuestions: string } {
@@ -140,21 +141,17 @@ export function answerRow(r: ResponseByLastTimeList, userId: number): AnswerInse
   };
 }
 
-function safeName(guid: string): string {
-  const s = guid.replace(/[^A-Za-z0-9_-]/g, '_');
-  return s === '' ? 'answer' : s;
-}
-
 export class AnswerSync extends BaseSync {
   constructor() {
     super(SyncType.answer);
   }
 
-  protected async beginStart({ ctx }: SyncRun): Promise<number> {
+  protected async beginStart({ ctx, tally }: SyncRun): Promise<number> {
     const project = ctx.requireProject();
     const last = await this.getLastSyncTime(ctx, project.id);
     const { failures, conflicts } = await this._uploadAnswers(ctx);
-    await this._getAnswers(ctx, last, conflicts);
+    tally.conflicts += conflicts.size;
+    await this._getAnswers(ctx, conflicts.size > 0 ? 0 : last, tally);
     return failures;
   }
 
@@ -178,7 +175,7 @@ export class AnswerSync extends BaseSync {
         const res = await AnswerApi.uploadAnswer(body, ctx.http);
         ctx.check();
         if (res.code === ANSWER_CONFLICT_CODE) {
-          await this._keepConflictCopy(ctx, a, voices, files);
+          await keepAnswerCopy(ctx, ctx.db, a, 'conflict');
           conflicts.add(a.id);
         }
         await d.answers.updateUploadStatus(a);
@@ -202,27 +199,7 @@ export class AnswerSync extends BaseSync {
     return { failures, conflicts };
   }
 
-  /** The device's version of a conflicting answer, as JSON, before it is marked as sent. */
-  private async _keepConflictCopy(
-    ctx: SyncContext,
-    a: Answer,
-    voices: readonly AnswerVoice[],
-    files: readonly AnswerFile[],
-  ): Promise<void> {
-    const now = syncEnv().now();
-    const copy = {
-      responseGuid: a.id,
-      savedAt: formatWireTime(now),
-      answer: rowJson(answers, a),
-      answerFiles: files.map((f) => rowJson(answerFiles, f)),
-      answerVoices: voices.map((v) => rowJson(answerVoices, v)),
-    };
-    const rel = `${CONFLICT_DIR}/${safeName(a.id)}_${now}.json`;
-    await ctx.userDir.write(rel, new TextEncoder().encode(stringifyJson(copy, 2)));
-    Log.w(`答卷冲突，本机版本已保存到 ${rel}`);
-  }
-
-  private async _getAnswers(ctx: SyncContext, last: number, conflicts: ReadonlySet<string>): Promise<void> {
+  private async _getAnswers(ctx: SyncContext, last: number, tally: RunTally): Promise<void> {
     const t0 = Date.now();
     const res = await AnswerApi.getProjectAnswers(last, ctx.projectId, ctx.http);
     ctx.check();
@@ -230,14 +207,23 @@ export class AnswerSync extends BaseSync {
     const t1 = Date.now();
     const info = res.data;
     if (!info) return;
-    await ctx.daos.answers.deleteByIds(info.deletedResGuidList ?? []);
+    const deleted = info.deletedResGuidList ?? [];
+    if (deleted.length) {
+      // in one transaction: an answer saved meanwhile is either copied or still there
+      tally.kept += await ctx.db.transaction(async (q) => {
+        const dao = new AnswersDao(q);
+        const waiting = await dao.waitingAmong(deleted);
+        for (const a of waiting) await keepAnswerCopy(ctx, q, a, 'deletedOnServer');
+        await dao.deleteByIds(deleted);
+        return waiting.length;
+      });
+    }
     const rows: AnswerInsert[] = [];
     for (const r of info.responseByLastTimeList ?? []) {
       if (!r.responseGuid) {
         Log.w('答卷缺少responseGuid，已跳过');
         continue;
       }
-      if (conflicts.has(r.responseGuid)) continue;
       rows.push(answerRow(r, ctx.userId));
     }
     ctx.check();

@@ -102,6 +102,29 @@ describe('sync log and last synchronisation time', () => {
     expect(w.server.callsTo('/app/end/syn')).toHaveLength(2);
   });
 
+  it('the latest run gives the watermark; a server time more than a day ahead of the device is passed over', async () => {
+    const now = 1_700_000_100_000;
+    w.env({ now: () => now });
+    const times = [
+      1_700_000_000_000,
+      // year 2999 once
+      32_503_680_000_000,
+      // a day ahead is still believed
+      now + 24 * 3600_000 - 1000,
+      // the server's clock stepped back: its latest run still counts
+      1_699_999_000_000,
+      1_700_000_050_000,
+    ];
+    for (const synTime of times) {
+      w.server.reply('/app/begin/syn', { synTime });
+      await SyncManage.projectSync.start();
+    }
+    const sent = w.server
+      .callsTo('/project/getProjectList')
+      .map((c) => (c.body as { lastSyncTime: number }).lastSyncTime);
+    expect(sent).toEqual([0, 1_700_000_000_000, 1_700_000_000_000, times[2], 1_699_999_000_000]);
+  });
+
   it('a begin reply without synTime starts the run at the epoch', async () => {
     w.server.reply('/app/begin/syn', {});
     await SyncManage.projectSync.start();

@@ -28,6 +28,16 @@ export interface RunOutcome {
   syncType: number;
   status: RunStatus;
   failures: number;
+  /** answers the server refused as conflicts (the device's versions kept as copies) */
+  conflicts: number;
+  /** rows waiting for upload that the server deleted, kept as copies before they went */
+  kept: number;
+}
+
+/** What a kind's work counts besides failures. */
+export interface RunTally {
+  conflicts: number;
+  kept: number;
 }
 
 export interface StartOptions {
@@ -42,11 +52,23 @@ export interface SyncRun {
   ctx: SyncContext;
   tip: boolean;
   initMsg: string;
+  tally: RunTally;
 }
 
 export const WIFI_NOTICE_TITLE = '提示';
 export const WIFI_NOTICE_TEXT = '如要同步文件，请在设置中关闭（仅WIFI网络下同步多媒体数据）';
 const WIFI_NOTICE_GAP_MS = 30_000;
+
+/**
+ * A server start time later than the device's clock by more than this is not believed: taken as the
+ * watermark it would hide every change made before it, in every later run.
+ */
+export const SERVER_TIME_AHEAD_LIMIT_MS = 24 * 3600_000;
+
+/** The run went through with nothing left waiting and nothing to report. */
+export function outcomeOk(o: RunOutcome): boolean {
+  return o.status === 'done' && o.failures === 0 && o.conflicts === 0 && o.kept === 0;
+}
 
 /** Milliseconds since t0, for the timing logs. */
 export function since(t0: number): number {
@@ -83,10 +105,13 @@ export abstract class BaseSync {
 
   private async _run(ctx: SyncContext, opts: StartOptions): Promise<RunOutcome> {
     const env = syncEnv();
+    const tally: RunTally = { conflicts: 0, kept: 0 };
     const outcome = (status: RunStatus, failures = 0): RunOutcome => ({
       syncType: this.syncType,
       status,
       failures,
+      conflicts: tally.conflicts,
+      kept: tally.kept,
     });
     if (!(await env.haveNet())) return outcome('skippedNoNet');
     ctx.check();
@@ -111,7 +136,12 @@ export abstract class BaseSync {
       success: 0,
       startTime,
     });
-    const failures = await this.beginStart({ ctx, tip: opts.tip ?? false, initMsg: opts.initMsg ?? '' });
+    const failures = await this.beginStart({
+      ctx,
+      tip: opts.tip ?? false,
+      initMsg: opts.initMsg ?? '',
+      tally,
+    });
     ctx.check();
     await this.end(ctx, id);
     if (failures > 0) Log.w(`同步类型${this.syncType}完成，${failures}项未同步`);
@@ -129,24 +159,34 @@ export abstract class BaseSync {
   }
 
   /**
-   * Start (server clock, whole seconds) of the last successful run of this kind, of the given project
-   * when one is given; 0 when there is none or the query fails.
+   * Start (server clock, whole seconds) of the latest successful run of this kind, of the given project
+   * when one is given; 0 when there is none or the query fails. A start too far ahead of the device's
+   * clock is passed over, so one bad server time is not sent as the watermark for good.
    */
   async getLastSyncTime(ctx: SyncContext, projectId?: number): Promise<number> {
-    try {
-      return (await ctx.daos.syncLogs.getLast(projectId ?? null, this.syncType, ctx.userId)).startTime;
-    } catch {
-      return 0;
-    }
+    return lastStart(ctx.daos.syncLogs, projectId, this.syncType, ctx.userId);
   }
 
   /** The same for pages (no run): over the registered database of the signed-in user. */
   async lastSyncTime(projectId?: number): Promise<number> {
     try {
-      return (await locator.find(SyncLogsDao).getLast(projectId ?? null, this.syncType, AppGlobal.userId))
-        .startTime;
+      return await lastStart(locator.find(SyncLogsDao), projectId, this.syncType, AppGlobal.userId);
     } catch {
       return 0;
     }
+  }
+}
+
+async function lastStart(
+  dao: SyncLogsDao,
+  projectId: number | undefined,
+  type: number,
+  userId: number,
+): Promise<number> {
+  try {
+    const notAfter = syncEnv().now() + SERVER_TIME_AHEAD_LIMIT_MS;
+    return (await dao.getLast(projectId ?? null, type, userId, notAfter)).startTime;
+  } catch {
+    return 0;
   }
 }

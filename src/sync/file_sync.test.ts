@@ -40,7 +40,7 @@ describe('FileSync upload', () => {
     const release = syncLoading.acquire('数据同步中...');
     const outcome = await SyncManage.fileSync.start({ tip: true, initMsg: '数据同步中...' });
     release();
-    expect(outcome).toEqual({ syncType: 5, status: 'done', failures: 0 });
+    expect(outcome).toEqual({ syncType: 5, status: 'done', failures: 0, conflicts: 0, kept: 0 });
     const uploads = w.server.callsTo('/file/syncFile');
     expect(uploads.map((c) => c.params)).toEqual(paths.map(() => ({ projectId: 3, type: 'attach' })));
     expect(uploads.map((c) => (c.body as { file: { filename: string } }).file.filename)).toEqual([

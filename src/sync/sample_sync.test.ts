@@ -115,18 +115,42 @@ describe('SampleSync list download', () => {
     }
   });
 
-  it('deletes listed samples even when they wait, and skips entries without a GUID', async () => {
+  it('deletes listed samples, a waiting one after its copy is kept, and skips entries without a GUID', async () => {
     await w.openProject({ type: 'CAWI', config: '{}' });
     await w.db.orm
       .insert(w.db.samples)
-      .values([sampleFixture('gone', { isUpload: 1 }), sampleFixture('stay')]);
+      .values([
+        sampleFixture('gone', { isUpload: 1, description: '本机修改' }),
+        sampleFixture('in-step'),
+        sampleFixture('stay'),
+      ]);
     w.server.reply('/sample/getProjectSample', {
-      deleteSampleList: ['gone'],
+      deleteSampleList: ['gone', 'in-step', 'unknown'],
       sampleList: [wireSample(null), wireSample(''), wireSample('new', { createTime: 'garbage' })],
     });
-    await SyncManage.sampleSync.start();
+    expect(await SyncManage.sampleSync.start()).toMatchObject({ failures: 0, kept: 1 });
     expect((await samples()).map((s) => s.sampleGuid)).toEqual(['new', 'stay']);
     expect((await sample('new'))!.createTime).toBe(new Date(2021, 0, 1).getTime());
+    const copies = await w.store.list(['files', '7', 'conflict']);
+    expect(copies.map((c) => c.name)).toEqual([expect.stringMatching(/^gone_\d+\.json$/)]);
+    const copy = JSON.parse(
+      new TextDecoder().decode(await w.store.read(['files', '7', 'conflict', copies[0].name])),
+    );
+    expect(copy).toMatchObject({
+      sampleGuid: 'gone',
+      reason: 'deletedOnServer',
+      sample: { sampleGuid: 'gone', description: '本机修改', isUpload: 1 },
+    });
+  });
+
+  it('a copy that cannot be written deletes nothing and fails the run', async () => {
+    await w.openProject({ type: 'CAWI', config: '{}' });
+    await w.db.orm.insert(w.db.samples).values(sampleFixture('gone', { isUpload: 1 }));
+    w.server.reply('/sample/getProjectSample', { deleteSampleList: ['gone'], sampleList: [] });
+    // a file where the directory should be
+    await w.store.writeAtomic(['files', '7', 'conflict'], new Uint8Array([1]));
+    await expect(SyncManage.sampleSync.start()).rejects.toThrow();
+    expect((await samples()).map((s) => [s.sampleGuid, s.isUpload])).toEqual([['gone', 1]]);
   });
 
   it.each([
@@ -235,7 +259,10 @@ describe('SampleSync extras', () => {
 
     const contacts = await w.db.orm.select().from(w.db.sampleContacts);
     expect(contacts.map((c) => [c.id, c.name, c.userId, c.isUpload])).toEqual([[501, '本机联系人', 55, 2]]);
-    expect(await w.db.orm.select().from(w.db.sampleAddresses)).toEqual([]);
+    // the address was sent, but its server copy has not come down yet: the device row shows it meanwhile
+    expect((await w.db.orm.select().from(w.db.sampleAddresses)).map((a) => [a.id < 0, a.isUpload])).toEqual([
+      [true, 2],
+    ]);
     expect(
       (await w.db.orm.select().from(w.db.sampleTouches)).map((t) => [t.id, t.type, t.projectId]),
     ).toEqual([[601, '电话', 3]]);
@@ -262,6 +289,55 @@ describe('SampleSync extras', () => {
       [first, '第一个改', 1],
       [-first, '服务端', 2],
     ]);
+  });
+
+  it('a device copy sent by a run that failed afterwards goes once the server copy comes down', async () => {
+    await w.openProject({ config: '{"moreSampleInfo":1}' });
+    const dao = new SampleContactsDao(w.db);
+    await dao.insert(contactFixture({ name: '本机联系人', mobile: '139' }));
+    w.server.on('/sample/getProjectSample', () => ({ status: 500 }));
+    await expect(SyncManage.sampleSync.start()).rejects.toThrow();
+    const stored = async () =>
+      (await w.db.orm.select().from(w.db.sampleContacts))
+        .sort((a, b) => a.id - b.id)
+        .map((c) => [c.id < 0 ? 'device' : c.id, c.name, c.isUpload]);
+    expect(await stored()).toEqual([['device', '本机联系人', 2]]);
+
+    w.server.reply('/sample/getProjectSample', { sampleList: [] });
+    w.server.reply('/sample/getSampleExtraInfoList', {
+      sampleContactList: [{ ...serverContact(501, '本机联系人'), mobile: '139' }],
+    });
+    await SyncManage.sampleSync.start();
+    expect(await stored()).toEqual([[501, '本机联系人', 2]]);
+    expect(w.server.callsTo('/sample/appUpdateSampleExtraInfo')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a server row of another contact deletes nothing', [['王五', '139']], 2],
+    ['a server row with another phone is not the copy', [['李四', '138']], 2],
+    ['one server copy stands for one of two equal device rows', [['李四', '139']], 1],
+    [
+      'two server copies for two equal device rows',
+      [
+        ['李四', '139'],
+        ['李四', '139'],
+      ],
+      0,
+    ],
+  ])('%s', async (_n, server, devicesLeft) => {
+    await w.openProject({ config: '{"moreSampleInfo":1}' });
+    const dao = new SampleContactsDao(w.db);
+    await dao.insert(contactFixture({ name: '李四', mobile: '139' }));
+    await dao.insert(contactFixture({ name: '李四', mobile: '139' }));
+    w.server.reply('/sample/getSampleExtraInfoList', {
+      sampleContactList: server.map(([name, mobile], i) => ({ ...serverContact(501 + i, name), mobile })),
+    });
+    await SyncManage.sampleSync.start();
+    const rows = await w.db.orm.select().from(w.db.sampleContacts);
+    expect(rows.filter((r) => r.id < 0).map((r) => [r.name, r.isUpload])).toEqual(
+      Array.from({ length: devicesLeft }, () => ['李四', 2]),
+    );
+    expect(rows.filter((r) => r.id > 0)).toHaveLength(server.length);
   });
 
   it('extras off: no extras calls', async () => {

@@ -2,14 +2,19 @@
 // (status records, samples, and the extra records where the project keeps them), then the server's
 // full sample list and the extra records changed since the last run come down. Only rows that were
 // sent and are unchanged since they were read are marked as sent; rows waiting for upload are never
-// overwritten by a download.
+// overwritten by a download, and one the server deletes is first kept as a copy under "/conflict/".
+//
+// Extras made on the device carry negative ids and the server gives its copy an id of its own, so a
+// sent device row goes once a server row of the same sample with the same content is stored, in
+// whichever run it came down (the run that sent it may have failed before its download).
 
-import { and, eq, inArray, lt } from 'drizzle-orm';
+import { and, eq, gt, inArray, lt } from 'drizzle-orm';
 import { Log } from '@/commons/log/log';
 import { SampleApi } from '@/api/sample_api';
 import {
   sampleAddresses,
   sampleContacts,
+  SamplesDao,
   sampleTouches,
   type SampleAddress,
   type SampleAddressInsert,
@@ -27,7 +32,8 @@ import type {
 } from '@/model/sample_models';
 import { parseServerTime, parseServerTimeOrDefault } from '@/model/wire_time';
 import { chunkList } from './sync_util';
-import { BaseSync, since, SyncType, type SyncRun } from './base_sync';
+import { BaseSync, since, SyncType, type RunTally, type SyncRun } from './base_sync';
+import { keepSampleCopy } from './conflict_copy';
 import type { SyncContext } from './sync_context';
 import { syncUi } from './sync_env';
 
@@ -134,11 +140,67 @@ export function touchRow(e: SampleTouchList, projectId: number): SampleTouchInse
   return { ...extraCommon(e, projectId), type: e.type ?? '', status: e.status ?? 0 };
 }
 
-/** The extras one run sent. */
-interface SentExtras {
-  addresses: SampleAddress[];
-  contacts: SampleContact[];
-  touches: SampleTouch[];
+/** The columns that tell whether a stored server row is the copy of a device row that was sent. */
+const EXTRA_CONTENT = {
+  address: [
+    'sampleGuid',
+    'name',
+    'province',
+    'city',
+    'district',
+    'town',
+    'village',
+    'address',
+    'description',
+    'isDelete',
+  ],
+  contact: [
+    'sampleGuid',
+    'name',
+    'relation',
+    'email',
+    'mobile',
+    'phone',
+    'weibo',
+    'weixin',
+    'qq',
+    'description',
+    'isDelete',
+  ],
+  touch: ['sampleGuid', 'type', 'status', 'description', 'isDelete'],
+} as const;
+
+type ExtraRow = SampleAddress | SampleContact | SampleTouch;
+
+function contentKey(row: ExtraRow, keys: readonly string[]): string {
+  const r = row as unknown as Record<string, unknown>;
+  return JSON.stringify(keys.map((k) => r[k] ?? null));
+}
+
+/**
+ * The sent device rows whose server copy is among the stored rows, each server row standing for one
+ * device row at most.
+ */
+export function sentCopiesDown(
+  device: readonly ExtraRow[],
+  server: readonly ExtraRow[],
+  keys: readonly string[],
+): number[] {
+  const free = new Map<string, number>();
+  for (const s of server) {
+    const k = contentKey(s, keys);
+    free.set(k, (free.get(k) ?? 0) + 1);
+  }
+  const out: number[] = [];
+  for (const d of device) {
+    const k = contentKey(d, keys);
+    const n = free.get(k) ?? 0;
+    if (n > 0) {
+      free.set(k, n - 1);
+      out.push(d.id);
+    }
+  }
+  return out;
 }
 
 /** List entries without their key are skipped and logged. */
@@ -157,7 +219,7 @@ export class SampleSync extends BaseSync {
     super(SyncType.sample);
   }
 
-  protected async beginStart({ ctx }: SyncRun): Promise<number> {
+  protected async beginStart({ ctx, tally }: SyncRun): Promise<number> {
     const project = ctx.requireProject();
     const last = await this.getLastSyncTime(ctx, project.id);
     if (!ctx.isCAWI) {
@@ -165,12 +227,11 @@ export class SampleSync extends BaseSync {
       await this._uploadSamples(ctx);
     }
     const extras = ctx.moreSampleInfo;
-    const sent = extras ? await this._uploadSampleExtraData(ctx, last) : null;
-    await this._getSampleList(ctx);
+    if (extras) await this._uploadSampleExtraData(ctx, last);
+    await this._getSampleList(ctx, tally);
     if (extras) {
       await this._getSampleExtraData(ctx, last);
-      // the server's copies of what was sent have just come down; the local ones would show twice
-      if (sent) await this._deleteSentLocalExtras(ctx, sent);
+      await this._deleteSentLocalExtras(ctx);
     }
     return 0;
   }
@@ -203,7 +264,7 @@ export class SampleSync extends BaseSync {
     Log.i('上传样本数据耗时:' + since(t0));
   }
 
-  private async _uploadSampleExtraData(ctx: SyncContext, last: number): Promise<SentExtras | null> {
+  private async _uploadSampleExtraData(ctx: SyncContext, last: number): Promise<void> {
     const t0 = Date.now();
     const d = ctx.daos;
     const contacts = await d.sampleContacts.getNoUploads(ctx.projectId);
@@ -211,7 +272,7 @@ export class SampleSync extends BaseSync {
     const addresses = await d.sampleAddresses.getNoUploads(ctx.projectId);
     if (!contacts.length && !touches.length && !addresses.length) {
       Log.i('没有需要上传的样本扩展数据');
-      return null;
+      return;
     }
     await SampleApi.uploadSampleExtraData(addresses, contacts, last, touches, ctx.http);
     ctx.check();
@@ -219,17 +280,26 @@ export class SampleSync extends BaseSync {
     await d.sampleContacts.updateUploadStatus(contacts);
     await d.sampleTouches.updateUploadStatus(touches);
     Log.i('上传样本扩展数据耗时:' + since(t0));
-    return { addresses, contacts, touches };
   }
 
-  private async _getSampleList(ctx: SyncContext): Promise<void> {
+  private async _getSampleList(ctx: SyncContext, tally: RunTally): Promise<void> {
     const t0 = Date.now();
     const res = await SampleApi.getSampleListInfo(ctx.projectId, ctx.http);
     ctx.check();
     Log.i('从服务端获取样本数据耗时:' + since(t0));
     const t1 = Date.now();
     const info = res.data;
-    await ctx.daos.samples.deleteByIds(info?.deleteSampleList ?? []);
+    const deleted = info?.deleteSampleList ?? [];
+    if (deleted.length) {
+      // in one transaction: a sample edited meanwhile is either copied or still there
+      tally.kept += await ctx.db.transaction(async (q) => {
+        const dao = new SamplesDao(q);
+        const waiting = await dao.waitingAmong(deleted);
+        for (const s of waiting) await keepSampleCopy(ctx, s);
+        await dao.deleteByIds(deleted);
+        return waiting.length;
+      });
+    }
     const rows = withKey(info?.sampleList, (s) => s.sampleGuid, '样本').map((s) =>
       sampleRow(s, ctx.userId, ctx.projectId),
     );
@@ -260,18 +330,36 @@ export class SampleSync extends BaseSync {
     Log.i('样本扩展数据入库耗时:' + since(t1));
   }
 
-  /** Deletes the device rows (negative ids) that were sent and marked; an edited one stays waiting. */
-  private async _deleteSentLocalExtras(ctx: SyncContext, sent: SentExtras): Promise<void> {
+  /**
+   * Deletes the sent device rows (negative ids, marked as sent) whose server copy is stored; an
+   * edited one waits for upload and stays.
+   */
+  private async _deleteSentLocalExtras(ctx: SyncContext): Promise<void> {
     ctx.check();
     const lists = [
-      [sampleAddresses, sent.addresses],
-      [sampleContacts, sent.contacts],
-      [sampleTouches, sent.touches],
+      [sampleAddresses, EXTRA_CONTENT.address],
+      [sampleContacts, EXTRA_CONTENT.contact],
+      [sampleTouches, EXTRA_CONTENT.touch],
     ] as const;
     await ctx.db.transaction(async (q) => {
-      for (const [table, rows] of lists) {
-        const ids = rows.map((r) => r.id).filter((id) => id < 0);
-        for (const part of chunkList(ids)) {
+      for (const [table, keys] of lists) {
+        const inProject = eq(table.projectId, ctx.projectId);
+        const device = await q.orm
+          .select()
+          .from(table)
+          .where(and(inProject, lt(table.id, 0), eq(table.isUpload, 2), eq(table.userId, ctx.userId)));
+        if (!device.length) continue;
+        const guids = [...new Set(device.map((r) => r.sampleGuid))];
+        const server: ExtraRow[] = [];
+        for (const part of chunkList(guids)) {
+          server.push(
+            ...(await q.orm
+              .select()
+              .from(table)
+              .where(and(inProject, gt(table.id, 0), inArray(table.sampleGuid, part)))),
+          );
+        }
+        for (const part of chunkList(sentCopiesDown(device, server, keys))) {
           await q.orm
             .delete(table)
             .where(

@@ -6,6 +6,7 @@ import { SyncManage } from './sync_manage';
 import { isCancelled, SyncCancelledError } from './sync_runner';
 import {
   answerFileFixture,
+  answerFixture,
   sampleFixture,
   setupSyncWorld,
   teardownSyncWorld,
@@ -109,6 +110,23 @@ describe('syncProjectAll and autoSyncProject', () => {
     expect(begunTypes()).toEqual([6, 5, 2, 3, 4]);
     expect(report.failures).toBe(1);
     expect(report.message('同步成功')).toBe('1项数据同步失败');
+  });
+
+  it('every answer a conflict, or unsent work deleted by the server: no success, the counts said', async () => {
+    await w.openProject({ type: 'CAWI' });
+    await w.db.orm.insert(w.db.samples).values([sampleFixture('s1'), sampleFixture('gone', { isUpload: 1 })]);
+    await w.db.orm.insert(w.db.answers).values(answerFixture('c1'));
+    w.server.reply('/sample/getProjectSample', { sampleList: [], deleteSampleList: ['gone'] });
+    w.server.on('/answer/capi/submit', () => ({ code: 90003, message: '答卷冲突' }));
+    const report = await SyncManage.syncProjectAll();
+    expect(report.ok).toBe(false);
+    expect(report.message('同步成功')).toBe(
+      '1份答卷冲突，未同步成功，服务端删除了1条尚未上传的数据，已在本机保留副本',
+    );
+    w.ui.toasts = [];
+    await w.db.orm.insert(w.db.samples).values(sampleFixture('gone', { isUpload: 1 }));
+    expect((await SyncManage.autoSyncSample())!.kept).toBe(1);
+    expect(w.ui.toasts).toEqual(['服务端删除了1条尚未上传的数据，已在本机保留副本']);
   });
 
   it('media skipped by the Wi-Fi rule is no success', async () => {

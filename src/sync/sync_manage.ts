@@ -10,7 +10,7 @@ import { ProjectApi } from '@/api/project_api';
 import { AnswerProgressData } from '@/model/project_models';
 import { platform } from '@/platform/services';
 import { AnswerSync } from './answer_sync';
-import { captureContext, since, type RunOutcome, type StartOptions } from './base_sync';
+import { captureContext, outcomeOk, since, type RunOutcome, type StartOptions } from './base_sync';
 import { FileSync, LocationSync, VoiceSync } from './file_sync';
 import { ProjectSync } from './project_sync';
 import { QuestionSync } from './question_sync';
@@ -18,7 +18,7 @@ import { SampleSync } from './sample_sync';
 import type { SyncContext } from './sync_context';
 import { syncEnv, syncUi } from './sync_env';
 import { syncLoading } from './sync_loading';
-import { SyncReport } from './sync_report';
+import { keptText, SyncReport } from './sync_report';
 import { isCancelled, stopSyncRuns } from './sync_runner';
 
 export const SYNCING_TEXT = '数据同步中...';
@@ -154,6 +154,7 @@ export class SyncManage {
       report.add(await SyncManage.questionSync.start({}, ctx));
       report.add(await SyncManage.answerSync.start({}, ctx));
       if (report.ok) syncUi().toast(SYNCED_TEXT);
+      else if (report.kept > 0) syncUi().toast(keptText(report.kept));
       return report;
     } catch (err) {
       if (!isCancelled(err)) Log.e('自动同步失败', err);
@@ -181,7 +182,8 @@ export class SyncManage {
     try {
       const outcome = await SyncManage.sampleSync.start({}, ctx);
       syncUi().dismissToasts();
-      if (outcome.status === 'done' && outcome.failures === 0) syncUi().toast(SYNCED_TEXT);
+      if (outcomeOk(outcome)) syncUi().toast(SYNCED_TEXT);
+      else if (outcome.kept > 0) syncUi().toast(keptText(outcome.kept));
       return outcome;
     } catch (err) {
       if (!isCancelled(err)) Log.e('自动同步失败', err);

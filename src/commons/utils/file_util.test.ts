@@ -98,6 +98,20 @@ describe('scriptSource', () => {
       '/appapi/qn/1.js',
     ],
     ['http://10.0.0.1:8080', 'http://10.0.0.1:8080/s.js', 'http://10.0.0.1:8080/s.js', '/s.js'],
+    // fetched with its segments encoded, stored under the path as written
+    [
+      'https://api.test',
+      '/qn/第 1#版.js',
+      'https://api.test/appapi/qn/%E7%AC%AC%201%23%E7%89%88.js',
+      '/qn/第 1#版.js',
+    ],
+    // only the top directory is the app's
+    [
+      'https://api.test',
+      '/js/conflict/1.js',
+      'https://api.test/appapi/js/conflict/1.js',
+      '/js/conflict/1.js',
+    ],
   ])('server %s accepts %s', (server, jsUrl, url, rel) => {
     profileConfig.customApiDomain = server;
     expect(scriptSource(jsUrl)).toEqual({ url, rel });
@@ -114,6 +128,11 @@ describe('scriptSource', () => {
     ['https://api.test', 'https://api.test'],
     ['https://api.test', ''],
     ['http://10.0.0.1:8080', 'http://10.0.0.1:9090/s.js'],
+    // the app's own files: an unsent photo, a recording, a conflict copy
+    ['https://api.test', '/project-file/101/attach/photo.png'],
+    ['https://api.test', '/Project-File/101/voice/v.m4a'],
+    ['https://api.test', '/conflict/a1_1700000000000.json'],
+    ['https://api.test', 'https://api.test/conflict/a1.json'],
   ])('server %s refuses %j', (server, jsUrl) => {
     profileConfig.customApiDomain = server;
     expect(() => scriptSource(jsUrl)).toThrow(FilePathError);
@@ -205,6 +224,16 @@ describe('downloads', () => {
     expect(res).toEqual({ status: 200, size: 3 });
     expect(seen.urls).toEqual(['https://api.test/appapi/x/y.js']);
     expect(dec(await store.read(target))).toBe('new');
+  });
+
+  it('fetches a listed name with a space, "#", "?" or "%" by its encoded segments, stored as listed', async () => {
+    const seen = serve(() => new Response('pic'));
+    const rel = '/project-file/3/attach/a b#1?x=%41.png';
+    await new UserDir(12).download(rel, rel);
+    expect(seen.urls).toEqual(['https://api.test/appapi/project-file/3/attach/a%20b%231%3Fx%3D%2541.png']);
+    expect(dec(await store.read(['files', '12', 'project-file', '3', 'attach', 'a b#1?x=%41.png']))).toBe(
+      'pic',
+    );
   });
 
   it.each([

@@ -54,6 +54,20 @@ const openProjectId: ProjectIdProvider = () => locator.tryFind(CurrentProject)?.
 let projectIdProvider: ProjectIdProvider = openProjectId;
 
 const FILES_ROOT = 'files';
+
+/** Where the device's own copies of answers and samples the server refused or deleted are kept. */
+export const CONFLICT_DIR = '/conflict';
+
+/**
+ * Top directories of the user's directory that hold what the app itself made (attachments and
+ * recordings, conflict copies). Nothing downloaded from an address the server names may land there.
+ */
+const APP_OWNED_DIRS = ['project-file', CONFLICT_DIR.slice(1)];
+
+function inAppOwnedDir(rel: string): boolean {
+  const top = rel.split('/')[1]?.toLowerCase() ?? '';
+  return APP_OWNED_DIRS.includes(top);
+}
 const ATTACHMENT_PATH = /^\/project-file\/\d+\/(attach|voice)\/[^/\\\0]+$/;
 
 /** Relative path → its segments; refuses anything that is not a plain path below the directory. */
@@ -83,9 +97,12 @@ function apiBase(): string {
   return profileConfig.apiDomain.replace(/\/+$/, '') + '/appapi';
 }
 
-/** A server path gets the server address + "/appapi" in front; a full URL must be http(s). */
+/**
+ * A server path gets the server address + "/appapi" in front, each of its segments percent-encoded
+ * (a listed name may hold a space, "#", "?" or "%"); a full URL must be http(s).
+ */
 export function serverFileUrl(urlOrPath: string): string {
-  if (urlOrPath.startsWith('/')) return apiBase() + urlOrPath;
+  if (urlOrPath.startsWith('/')) return apiBase() + urlOrPath.split('/').map(encodeURIComponent).join('/');
   let u: URL;
   try {
     u = new URL(urlOrPath);
@@ -99,12 +116,13 @@ export function serverFileUrl(urlOrPath: string): string {
 /**
  * Where a questionnaire script may come from and where it lands: a server path, or a full URL on the
  * server address's own origin (https unless the server address itself is http). The local path is
- * the URL's path as written, checked by the resolver before any normalisation could hide a "..".
+ * the URL's path as written, checked by the resolver before any normalisation could hide a "..", and
+ * never inside the directories of the app's own files.
  */
 export function scriptSource(jsUrl: string): { url: string; rel: string } {
   if (jsUrl.startsWith('/')) {
-    resolveUserPath(jsUrl);
-    return { url: apiBase() + jsUrl, rel: jsUrl };
+    scriptTarget(jsUrl);
+    return { url: serverFileUrl(jsUrl), rel: jsUrl };
   }
   const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)(\/[^?#]*)?/.exec(jsUrl);
   if (!m || !m[3]) throw new FilePathError(`非法问卷地址: ${jsUrl}`);
@@ -121,8 +139,13 @@ export function scriptSource(jsUrl: string): { url: string; rel: string } {
     throw new FilePathError(`问卷地址不在服务器上: ${jsUrl}`);
   }
   const rel = m[3];
-  resolveUserPath(rel);
+  scriptTarget(rel);
   return { url: u.toString(), rel };
+}
+
+function scriptTarget(rel: string): void {
+  resolveUserPath(rel);
+  if (inAppOwnedDir(rel)) throw new FilePathError(`问卷地址指向本机文件目录: ${rel}`);
 }
 
 /** One user's directory, fixed at construction: a synchronisation run keeps the one it started with. */
