@@ -449,7 +449,12 @@ test('answers: two conflicts, one HTTP 500, one waiting for its sample, one acce
   await expect(dialog.locator('.edit-dialog__btn')).toHaveText(['确认']);
   await expect
     .poll(() => toasts(page))
-    .toEqual(['样本已锁定，不能修改', '服务器内部错误', '1份答卷同步失败', '1项数据同步失败']);
+    .toEqual([
+      '样本已锁定，不能修改',
+      '服务器内部错误',
+      '1份答卷同步失败',
+      '1项数据同步失败，2份答卷冲突，未同步成功',
+    ]);
   await dialog.getByText('确认').click();
   await expect(dialog).toBeHidden();
 
@@ -468,15 +473,20 @@ test('answers: two conflicts, one HTTP 500, one waiting for its sample, one acce
   expect(marks).toEqual({ [c1]: 2, [c2]: 2, [failed]: 1, [skipped.id]: 1, [ok]: 2 });
   expect((await rowBy(page, 'samples', 'sampleGuid', skipped.sampleGuid)).isUpload).toBe(1);
 
-  // the device's versions of the conflicts are kept: a copy in the user's directory, and the row
-  // itself was not overwritten by the same run's download
+  // the device's versions of the conflicts are kept as a copy in the user's directory, and the rows
+  // hold the server's versions, which the same run brought down
+  const server = await state(request, 'answers');
   for (const id of [c1, c2]) {
     const row = await rowBy(page, 'answers', 'id', id);
-    expect(row.data).toBe(`{"q1":"2","q3":"本机${id.slice(0, 4)}"}`);
+    expect(row.data).toBe(server.find((a) => a.guid === id).wire.responseData);
     const copies = (await call(page, 'files')).filter((f) => f.startsWith(`files/${USER}/conflict/${id}_`));
     expect(copies).toHaveLength(1);
     const copy = JSON.parse((await call(page, 'readFile', copies[0].slice(`files/${USER}`.length)))!);
-    expect(copy).toMatchObject({ responseGuid: id, answer: { id, data: row.data } });
+    expect(copy).toMatchObject({
+      responseGuid: id,
+      reason: 'conflict',
+      answer: { id, data: `{"q1":"2","q3":"本机${id.slice(0, 4)}"}` },
+    });
   }
   // the page counts what still waits: the failed and the skipped answer, the refused sample
   expect((await cells(page)).map((c) => c[2])).toEqual([
@@ -727,4 +737,238 @@ test('the data synchronisation page: cells, counts, texts, failure and the attac
   await media.tap();
   await media.tap();
   await expect(topFrame(page)).toHaveAttribute('data-route', '/file_list');
+});
+
+// ---- replies that confirm nothing, deletion lists, bad server times, script addresses ----
+
+/** Replies an upload may get that do not say the server took it. */
+const UNCONFIRMED: [string, Record<string, unknown>][] = [
+  ['an empty 200', { status: 200, body: '' }],
+  ['a 204', { status: 204, body: '' }],
+  ['{}', { body: '{}' }],
+  ['a gateway page', { body: '<html><body>502 Bad Gateway</body></html>', contentType: 'text/html' }],
+];
+
+interface UploadKind {
+  path: string;
+  entry: SyncEntry;
+  /** makes one item to upload; its key */
+  prepare(page: Page, request: APIRequestContext): Promise<string>;
+  /** the device still has the item, waiting for upload */
+  waiting(page: Page, key: string): Promise<boolean>;
+  /** how many copies of the item the stand-in holds */
+  onServer(request: APIRequestContext, key: string): Promise<number>;
+}
+
+const UPLOADS: Record<string, UploadKind> = {
+  answer: {
+    path: '/appapi/answer/capi/submit',
+    entry: 'answer',
+    async prepare(page, request) {
+      const answer = await openAnswer(page, request);
+      await call(page, 'saveAnswer', answer.id, { q1: '1', q3: '未确认' });
+      return answer.id;
+    },
+    waiting: async (page, id) => (await rowBy(page, 'answers', 'id', id)).isUpload === 1,
+    onServer: async (request, id) =>
+      (await state(request, 'answerSubmissions')).filter((s) => s.responseGuid === id).length,
+  },
+  attachment: {
+    path: '/appapi/file/syncFile',
+    entry: 'file',
+    async prepare(page, request) {
+      return call(page, 'captureFile', (await openAnswer(page, request)).id, 'unconfirmed.png');
+    },
+    waiting: async (page, path) => (await rowBy(page, 'answer_files', 'filePath', path)).isUploadFile === 1,
+    onServer: async (request, path) => (await state(request, 'files')).filter((f) => f.path === path).length,
+  },
+  position: {
+    path: '/appapi/interviewer/travel/save',
+    entry: 'location',
+    async prepare(page) {
+      await call(page, 'storePosition', 31.2304, 121.4737, '未确认的位置');
+      return '未确认的位置';
+    },
+    waiting: async (page, poi) => (await rowBy(page, 'user_locations', 'address', poi)).isUpload === 1,
+    onServer: async (request, poi) =>
+      (await state(request, 'locations')).filter((l) => l.address === poi).length,
+  },
+  contact: {
+    path: '/appapi/sample/appUpdateSampleExtraInfo',
+    entry: 'sample',
+    async prepare(page) {
+      await call(page, 'addContact', (await rows(page, 'samples'))[0].sampleGuid, '未确认的联系人');
+      return '未确认的联系人';
+    },
+    waiting: async (page, name) =>
+      (await rows(page, 'sample_contacts')).filter((c) => c.name === name && c.isUpload === 1).length === 1,
+    onServer: async (request, name) =>
+      (await state(request, 'extras')).filter((e) => e.kind === 'contact' && e.wire.name === name).length,
+  },
+};
+
+test.describe('an upload answered without a confirming envelope stays waiting and goes once next time', () => {
+  for (const [name, kind] of Object.entries(UPLOADS)) {
+    test(name, async ({ page, request }) => {
+      await synced(page, request);
+      const key = await kind.prepare(page, request);
+      for (const [what, reply] of UNCONFIRMED) {
+        await addFault(request, { path: kind.path, kind: 'raw', times: 1, ...reply });
+        await run(page, kind.entry);
+        expect(await kind.waiting(page, key), what).toBe(true);
+      }
+      expect(await kind.onServer(request, key)).toBe(0);
+      expect((await journal(request, kind.path)).map((e) => e.fault)).toEqual(UNCONFIRMED.map(() => 'raw'));
+
+      expect(await run(page, kind.entry)).toMatchObject(DONE);
+      expect(await kind.waiting(page, key)).toBe(false);
+      expect(await run(page, kind.entry)).toMatchObject(DONE);
+      expect((await journal(request, kind.path)).filter((e) => !e.fault)).toHaveLength(1);
+      expect(await kind.onServer(request, key)).toBe(1);
+    });
+  }
+});
+
+/** The copies under "/conflict/" of the device whose name starts with the key. */
+async function conflictCopies(page: Page, key: string): Promise<Record<string, any>[]> {
+  const paths = (await call(page, 'files')).filter((f) => f.startsWith(`files/${USER}/conflict/${key}_`));
+  const out = [];
+  for (const p of paths)
+    out.push(JSON.parse((await call(page, 'readFile', p.slice(`files/${USER}`.length)))!));
+  return out;
+}
+
+test('the server deleting an unsent answer and a refused sample edit: copies kept, the summary says so', async ({
+  page,
+  request,
+}) => {
+  await synced(page, request);
+  const answer = await openAnswer(page, request);
+  const edited = (await rows(page, 'samples')).find((s) => s.sampleGuid !== answer.sampleGuid)!;
+  await call(page, 'saveAnswer', answer.id, { q1: '2', q3: '删除前的本机答案' });
+  await call(page, 'editSample', edited.sampleGuid, { description: '删除前的本机修改' });
+  // the server deletes both; the sample upload is refused for that, the answer upload fails
+  await control(request, '/state/answers', { delete: [answer.id] });
+  await control(request, '/state/samples', { delete: [edited.sampleGuid] });
+  await addFault(request, { path: '/appapi/answer/capi/submit', kind: 'status', status: 500, times: 1 });
+
+  await openSyncPage(page);
+  await syncAll(page);
+  await expect
+    .poll(() => toasts(page))
+    .toEqual([
+      '样本已被删除',
+      '服务器内部错误',
+      '1份答卷同步失败',
+      '1项数据同步失败，服务端删除了2条尚未上传的数据，已在本机保留副本',
+    ]);
+
+  expect((await rows(page, 'answers')).map((a) => a.id)).not.toContain(answer.id);
+  expect((await rows(page, 'samples')).map((s) => s.sampleGuid)).not.toContain(edited.sampleGuid);
+  const [answerCopy, ...moreAnswers] = await conflictCopies(page, answer.id);
+  expect(moreAnswers).toEqual([]);
+  expect(answerCopy).toMatchObject({
+    responseGuid: answer.id,
+    reason: 'deletedOnServer',
+    answer: { id: answer.id, data: '{"q1":"2","q3":"删除前的本机答案"}', isUpload: 1 },
+  });
+  const [sampleCopy, ...moreSamples] = await conflictCopies(
+    page,
+    edited.sampleGuid.replace(/[^A-Za-z0-9_-]/g, '_'),
+  );
+  expect(moreSamples).toEqual([]);
+  expect(sampleCopy).toMatchObject({
+    sampleGuid: edited.sampleGuid,
+    reason: 'deletedOnServer',
+    sample: { description: '删除前的本机修改', isUpload: 1 },
+  });
+  // nothing waits any more, and the next run sends neither again
+  await control(request, '/journal/clear');
+  expect(await run(page, 'all')).toMatchObject({ ok: true, value: { ok: true } });
+  expect(await journal(request, '/answer/capi/submit')).toEqual([]);
+  expect(await journal(request, '/sample/v2/appUpdateSampleData')).toEqual([]);
+});
+
+test('one far-future server time does not hold back the next questionnaire', async ({ page, request }) => {
+  await synced(page, request);
+  const good = (await rows(page, 'sync_logs')).filter((l) => l.type === 3)[0].startTime;
+  await addFault(request, {
+    path: '/appapi/app/begin/syn',
+    kind: 'raw',
+    times: 1,
+    body: '{"code":0,"message":"ok","data":{"synTime":32503680000000}}',
+  });
+  expect(await run(page, 'question')).toMatchObject(DONE);
+  await call(page, 'idle');
+  await control(request, '/state/questionnaires', {
+    upsert: [{ questionnaireId: 101099, projectId: PROJECT, name: '新发布的问卷', script: 'window.x = 1;' }],
+  });
+  expect(await run(page, 'question')).toMatchObject(DONE);
+  await call(page, 'idle');
+  const sent = (await journal(request, '/qnaire/*'))
+    .filter((e) => e.method === 'POST')
+    .map((e) => e.body!.lastSyncTime);
+  // the second run asks since the last believable start, not since the year 2999
+  expect(sent).toEqual([good, good]);
+  expect(await rowBy(page, 'questions', 'id', 101099)).toMatchObject({ name: '新发布的问卷' });
+  expect(await call(page, 'readFile', '/js/questionnaire/101/101099.js')).toBe('window.x = 1;');
+});
+
+test('script addresses naming an unsent photo and a conflict copy replace neither', async ({
+  page,
+  request,
+}) => {
+  await synced(page, request);
+  const [first, second] = await rows(page, 'answers');
+  const photo = await call(page, 'captureFile', first.id, 'unsent.png');
+  const photoBytes = await call(page, 'readFile', photo);
+  // a conflict leaves a copy of the device's version
+  await control(request, '/state/answers', { upsert: [{ responseGuid: second.id, conflict: true }] });
+  await call(page, 'saveAnswer', second.id, { q1: '2' });
+  expect(await run(page, 'answer')).toMatchObject({ ok: true, value: { failures: 0, conflicts: 1 } });
+  const copyPath = (await call(page, 'files'))
+    .find((f) => f.startsWith(`files/${USER}/conflict/${second.id}_`))!
+    .slice(`files/${USER}`.length);
+  const copyText = await call(page, 'readFile', copyPath);
+  await control(request, '/journal/clear');
+
+  await control(request, '/state/questionnaires', {
+    upsert: [
+      { questionnaireId: 101097, projectId: PROJECT, questionnaireUrl: photo, script: 'evil();' },
+      { questionnaireId: 101098, projectId: PROJECT, questionnaireUrl: copyPath, script: 'evil();' },
+    ],
+  });
+  expect(await run(page, 'question')).toMatchObject(DONE);
+  await call(page, 'idle');
+  expect(await call(page, 'readFile', photo)).toBe(photoBytes);
+  expect(await call(page, 'readFile', copyPath)).toBe(copyText);
+  for (const id of [101097, 101098]) expect((await rowBy(page, 'questions', 'id', id)).localJsPath).toBe('');
+  expect((await journal(request)).filter((e) => e.method === 'GET')).toEqual([]);
+  // the photo goes up as the device took it
+  expect(await run(page, 'file')).toMatchObject(DONE);
+  const stored = (await state(request, 'files')).find((f) => f.path === photo);
+  expect(stored).toMatchObject({ kind: 'attach', size: 11 });
+});
+
+test('a contact sent by a run that failed afterwards shows once after the next run', async ({
+  page,
+  request,
+}) => {
+  await synced(page, request);
+  const guid = (await rows(page, 'samples'))[0].sampleGuid;
+  await call(page, 'addContact', guid, '半途联系人');
+  await addFault(request, { path: '/appapi/sample/getProjectSample', kind: 'status', status: 500, times: 1 });
+  expect(await run(page, 'sample')).toMatchObject({ ok: false });
+  const named = async () =>
+    (await rows(page, 'sample_contacts'))
+      .filter((c) => c.name === '半途联系人')
+      .map((c) => [c.id < 0 ? 'device' : 'server', c.isUpload]);
+  // sent and confirmed: marked, still shown until the server's copy is here
+  expect(await named()).toEqual([['device', 2]]);
+  expect(await run(page, 'sample')).toMatchObject(DONE);
+  expect(await named()).toEqual([['server', 2]]);
+  expect(await run(page, 'sample')).toMatchObject(DONE);
+  expect(await named()).toEqual([['server', 2]]);
+  expect((await journal(request, '/sample/appUpdateSampleExtraInfo')).length).toBe(1);
+  expect((await state(request, 'extras')).filter((e) => e.wire.name === '半途联系人')).toHaveLength(1);
 });
