@@ -181,7 +181,7 @@ function contentKey(row: ExtraRow, keys: readonly string[]): string {
  * The sent device rows whose server copy is among the stored rows, each server row standing for one
  * device row at most.
  */
-export function sentCopiesDown(
+function sentCopiesDown(
   device: readonly ExtraRow[],
   server: readonly ExtraRow[],
   keys: readonly string[],
