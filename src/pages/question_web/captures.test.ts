@@ -112,6 +112,27 @@ describe('recordings', () => {
     if (type === 'CATI') expect(h.toasts).toContain('录音失败');
   });
 
+  it.each([
+    // whole seconds of the stop minus whole seconds of the start, not the rounded length
+    ['10:00:00.900 to 10:00:01.100', 900, 200, 1],
+    ['10:00:00.100 to 10:00:00.900', 100, 800, 0],
+    ['10:00:00.000 to 10:00:59.999', 0, 59_999, 59],
+  ])('an interview stretch from %s lasts %is', async (_n, startMs, lengthMs, seconds) => {
+    const start = new Date(2024, 2, 1, 10, 0, 0, startMs).getTime();
+    vi.setSystemTime(start);
+    const h = await harness();
+    await ready(h);
+    await advance(lengthMs);
+    h.send('beginRecording');
+    await advance(0);
+    await h.logic.whenWritesSettled();
+    const [voice] = await h.voiceRows();
+    expect(voice.audioDuration).toBe(seconds);
+    // stored in whole seconds
+    const whole = (ms: number) => Math.floor(ms / 1000) * 1000;
+    expect([voice.startTime, voice.endTime]).toEqual([whole(start), whole(start + lengthMs)]);
+  });
+
   it('the reply carries the recording file and its own length; the voice row its own times', async () => {
     const h = await harness();
     await ready(h);
