@@ -15,6 +15,7 @@ import {
   sampleTouches,
 } from '@/database/tables';
 import {
+  addressRow,
   answerFileRow,
   answerRow,
   answerVoiceRow,
@@ -105,17 +106,7 @@ export const PENDING_CHANGES: {
   {
     table: 'sample_addresses',
     add: (db, projectId, key, sent) =>
-      insertRow(db, sampleAddresses, {
-        ...extraBase(projectId, key, sent),
-        name: '家',
-        province: '',
-        city: '',
-        district: '',
-        town: '',
-        village: '',
-        address: '',
-        description: '',
-      }),
+      insertRow(db, sampleAddresses, addressRow(extraBase(projectId, key, sent))),
   },
   {
     table: 'sample_touches',
