@@ -1,4 +1,4 @@
-import { and, desc, eq, ne, or } from 'drizzle-orm';
+import { and, desc, eq, ne, or, type SQL } from 'drizzle-orm';
 import { Log } from '@/commons/log/log';
 import { projectIdOr } from './current_project';
 import { changesOf } from './database';
@@ -41,19 +41,29 @@ export class AnswerFilesDao extends BaseDao {
     });
   }
 
-  deleteByFilePath(filePath: string): Promise<number> {
+  /** Deletes the user's row of that path; with responseGuid, only when it belongs to that answer. */
+  deleteByFilePath(filePath: string, responseGuid?: string): Promise<number> {
+    const own = and(eq(answerFiles.userId, this.userId), eq(answerFiles.filePath, filePath));
     return this.db.orm
       .delete(answerFiles)
-      .where(and(eq(answerFiles.userId, this.userId), eq(answerFiles.filePath, filePath)))
+      .where(responseGuid === undefined ? own : and(own, eq(answerFiles.responseGuid, responseGuid)))
       .then(changesOf);
   }
 
-  async getByFileName(fileName: string): Promise<AnswerFile | null> {
+  getByFilePath(filePath: string): Promise<AnswerFile | null> {
+    return this._firstOwn(eq(answerFiles.filePath, filePath));
+  }
+
+  getByFileName(fileName: string): Promise<AnswerFile | null> {
+    return this._firstOwn(eq(answerFiles.fileName, fileName));
+  }
+
+  private async _firstOwn(where: SQL): Promise<AnswerFile | null> {
     return oneOrNone(
       await this.db.orm
         .select()
         .from(answerFiles)
-        .where(and(eq(answerFiles.userId, this.userId), eq(answerFiles.fileName, fileName)))
+        .where(and(eq(answerFiles.userId, this.userId), where))
         .limit(1),
     );
   }

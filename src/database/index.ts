@@ -17,6 +17,7 @@ export { isSafeRelativePath, fileNameOf } from './file_path';
 export { ProjectsDao } from './projects_dao';
 export { ProjectSummariesDao } from './project_summaries_dao';
 export { QuestionsDao } from './questions_dao';
+export { ConditionError } from './condition';
 export {
   SamplesDao,
   toSnakeCase,

@@ -232,14 +232,14 @@ export class SamplesDao extends BaseDao {
   /**
    * Whether the sample meets a questionnaire's condition. An empty condition always holds. The text is
    * compiled into parameterised SQL over the samples columns; a condition that does not compile never
-   * reaches SQL: the questionnaire is not offered (false) and a warning is logged.
+   * reaches SQL and fails with a ConditionError whose message says why, for the caller to show.
    */
   async supportQuestion(sampleGuid: string, condition: string): Promise<boolean> {
     if (!condition || !condition.trim()) return true;
     const compiled = SamplesDao._compile(condition);
     if (compiled instanceof Error) {
-      Log.w(`问卷的样本条件无法识别，不提供该问卷：${condition}（${compiled.message}）`);
-      return false;
+      Log.w(`问卷的样本条件无法识别：${condition}（${compiled.message}）`);
+      throw compiled;
     }
     const row = await this.db.sql.get(
       `SELECT 1 AS ok FROM samples WHERE sample_guid = ? AND (${compiled.sql}) LIMIT 1`,
@@ -474,17 +474,26 @@ export class SamplesDao extends BaseDao {
    * (FormValueError, nothing written). No key kept: 1, no statement.
    */
   async updateToMap(sampleGuid: string, form: Readonly<Record<string, unknown>>): Promise<number> {
-    const info = tableInfo(samples);
     const set: Record<string, unknown> = {};
     for (const [key, raw] of Object.entries(form)) {
-      const name = toSnakeCase(key);
-      const col = name === null ? undefined : info.byName.get(name);
-      if (!col || NOT_EDITABLE.has(col.name)) continue;
+      const col = SamplesDao._formColumn(key);
+      if (!col) continue;
       const v = convertFormValue(col, key, raw);
       if (!v.skip) set[col.key] = v.value;
     }
     if (!Object.keys(set).length) return 1;
     return updateWhere(this.db, samples, { ...set, isUpload: 1 }, eq(samples.sampleGuid, sampleGuid));
+  }
+
+  /** Whether the form key names a samples column the sample form may write. */
+  static isWritableProperty(key: string): boolean {
+    return SamplesDao._formColumn(key) !== null;
+  }
+
+  private static _formColumn(key: string): ColumnInfo | null {
+    const name = toSnakeCase(key);
+    const col = name === null ? undefined : tableInfo(samples).byName.get(name);
+    return col && !NOT_EDITABLE.has(col.name) ? col : null;
   }
 
   /** Adds the sub-samples of a submission (plain inserts, names 随机样本1, 随机样本2, …). */

@@ -9,6 +9,7 @@ import type {
   ProjectInsert,
   QuestionInsert,
   SampleInsert,
+  SampleAddressInsert,
   SampleContactInsert,
 } from './tables';
 
@@ -210,6 +211,27 @@ export function contactRow(o: Partial<SampleContactInsert> = {}): SampleContactI
     weibo: '',
     weixin: '',
     qq: '',
+    description: '',
+    createTime: T0,
+    createUser: 7,
+    isDelete: 0,
+    isUpload: 1,
+    ...o,
+  };
+}
+
+export function addressRow(o: Partial<SampleAddressInsert> = {}): SampleAddressInsert {
+  return {
+    userId: 7,
+    projectId: 1,
+    sampleGuid: 'g1',
+    name: '家',
+    province: '',
+    city: '',
+    district: '',
+    town: '',
+    village: '',
+    address: '',
     description: '',
     createTime: T0,
     createUser: 7,

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { Log } from '@/commons/log/log';
 import { TokenInfo } from '@/model/token_info';
 import { UserInfo } from '@/model/user_info';
 import { fakePlatform, installPlatform, type FakePlatform } from '@/platform/services';
@@ -19,8 +20,10 @@ describe('clearSession', () => {
     p.preferences.backing.set(PrefKeys.privacyStatus, true);
   });
 
-  it('drops the session in memory and in storage, runs every stop hook, keeps the settings', async () => {
+  it('drops the session in memory, in storage and in the log ring, runs every stop hook, keeps the settings', async () => {
     await p.preferences.load();
+    Log.init({ console: false });
+    Log.i('收到问卷消息：{"name":"张三","phone":"13800000000"}');
     AppGlobal.token = TokenInfo.fromJson({
       access_token: 'secret',
       token_type: 'bearer',
@@ -52,6 +55,10 @@ describe('clearSession', () => {
     expect(p.preferences.backing.get(PrefKeys.autoSync)).toBe(false);
     expect(p.preferences.backing.get(PrefKeys.privacyStatus)).toBe(true);
     expect(AppGlobal.autoSync).toBe(false);
+    // nothing of the user's work is left on the local log page; the cleanup's own failure is
+    expect(Log.records.map((r) => [r.message, r.error])).toEqual([
+      ['会话清理步骤失败', 'Error: sync cancel failed'],
+    ]);
     for (const stop of [stopTimer, stopSync, stopRecorder]) stop();
   });
 });

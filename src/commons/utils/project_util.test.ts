@@ -5,7 +5,7 @@ import { answerFiles, samples } from '@/database/tables';
 import { answerFileRow, sampleRow } from '@/database/testing';
 import { locator } from '@/platform/locator';
 import { decodeTextList, LenientMap, ProjectUtil } from './project_util';
-import { openProject, signedIn, type Fixture } from './projects_fixture';
+import { openProject, PENDING_CHANGES, signedIn, type Fixture } from './projects_fixture';
 
 let fx: Fixture;
 
@@ -93,6 +93,25 @@ describe('current project', () => {
     await insertRow(fx.db, answerFiles, answerFileRow({ fileName: 'b.png', filePath: '/p/b.png' }));
     expect(await ProjectUtil.getProjectNoUploadCount(1)).toBe(3);
     expect(await ProjectUtil.getProjectNoUploadCount(2)).toBe(1);
+  });
+});
+
+describe('changes waiting for upload, over the eight tables', () => {
+  it.each(PENDING_CHANGES.map((c) => [c.table, c] as const))(
+    '%s: waiting rows of the project count, sent ones and other projects not',
+    async (_table, c) => {
+      await c.add(fx.db, 1, 1);
+      await c.add(fx.db, 1, 2);
+      await c.add(fx.db, 1, 3, true);
+      await c.add(fx.db, 2, 4);
+      expect(await ProjectUtil.getProjectNoUploadCount(1)).toBe(2);
+      expect(await ProjectUtil.getProjectNoUploadCount(2)).toBe(1);
+    },
+  );
+
+  it('adds up one waiting change of each table', async () => {
+    for (const c of PENDING_CHANGES) await c.add(fx.db, 1, 1);
+    expect(await ProjectUtil.getProjectNoUploadCount(1)).toBe(8);
   });
 });
 

@@ -3,8 +3,28 @@
 import { AppGlobal, defaultSettings, type StoredSettings } from '@/commons/global/app_global';
 import { CurrentProject, DAO_CLASSES, MyDatabase, type Project, type ProjectInsert } from '@/database';
 import { insertRow } from '@/database/dao_base';
-import { projects } from '@/database/tables';
-import { openTestDatabase, projectRow } from '@/database/testing';
+import {
+  answerFiles,
+  answers,
+  answerVoices,
+  projects,
+  sampleAddresses,
+  sampleContacts,
+  sampleRecords,
+  samples,
+  sampleTouches,
+} from '@/database/tables';
+import {
+  addressRow,
+  answerFileRow,
+  answerRow,
+  answerVoiceRow,
+  contactRow,
+  openTestDatabase,
+  projectRow,
+  sampleRow,
+  T0,
+} from '@/database/testing';
 import { TokenInfo } from '@/model/token_info';
 import { locator } from '@/platform/locator';
 import { fakePlatform, installPlatform, type FakePlatform } from '@/platform/services';
@@ -63,4 +83,105 @@ export async function openProject(
     ...page,
   });
   return project;
+}
+
+/**
+ * One change waiting for upload in each of the eight tables that the project's pending count sums,
+ * each made by `add(db, projectId, key)`; `key` keeps the rows of one table apart. Per table, `sent`
+ * makes the same row in the state that no longer waits.
+ */
+export const PENDING_CHANGES: {
+  table: string;
+  add(db: MyDatabase, projectId: number, key: number, sent?: boolean): Promise<unknown>;
+}[] = [
+  {
+    table: 'samples',
+    add: (db, projectId, key, sent) =>
+      insertRow(
+        db,
+        samples,
+        sampleRow({ sampleGuid: `s${key}`, code: `C${key}`, projectId, isUpload: sent ? 2 : 1 }),
+      ),
+  },
+  {
+    table: 'sample_addresses',
+    add: (db, projectId, key, sent) =>
+      insertRow(db, sampleAddresses, addressRow(extraBase(projectId, key, sent))),
+  },
+  {
+    table: 'sample_touches',
+    add: (db, projectId, key, sent) =>
+      insertRow(db, sampleTouches, {
+        ...extraBase(projectId, key, sent),
+        type: '电话',
+        status: 1,
+        description: '',
+      }),
+  },
+  {
+    table: 'sample_contacts',
+    add: (db, projectId, key, sent) =>
+      insertRow(db, sampleContacts, contactRow(extraBase(projectId, key, sent))),
+  },
+  {
+    table: 'sample_records',
+    add: (db, projectId, key, sent) =>
+      insertRow(db, sampleRecords, {
+        id: key,
+        projectId,
+        userId: FIXTURE_USER,
+        sampleGuid: 'g1',
+        status: 1,
+        isUpload: sent ? 2 : 1,
+        createTime: T0,
+      }),
+  },
+  {
+    table: 'answer_voices',
+    add: (db, projectId, key, sent) =>
+      insertRow(
+        db,
+        answerVoices,
+        answerVoiceRow({
+          projectId,
+          filePath: `/project-file/${projectId}/voice/v${key}.aac`,
+          isUpload: sent ? 2 : 1,
+          // the recording's file alone still waiting counts as well
+          isUploadFile: sent ? 2 : key % 2 === 0 ? 1 : 2,
+        }),
+      ),
+  },
+  {
+    table: 'answer_files',
+    add: (db, projectId, key, sent) =>
+      insertRow(
+        db,
+        answerFiles,
+        answerFileRow({
+          projectId,
+          filePath: `/project-file/${projectId}/attach/f${key}.png`,
+          fileName: `f${key}.png`,
+          isUpload: sent ? 2 : key % 2 === 0 ? 2 : 1,
+          isUploadFile: sent ? 2 : 1,
+        }),
+      ),
+  },
+  {
+    table: 'answers',
+    add: (db, projectId, key, sent) =>
+      insertRow(db, answers, answerRow({ id: `a${key}`, projectId, status: 1, isUpload: sent ? 2 : 1 })),
+  },
+];
+
+function extraBase(projectId: number, key: number, sent?: boolean) {
+  return {
+    id: -key,
+    userId: FIXTURE_USER,
+    projectId,
+    sampleGuid: 'g1',
+    createTime: T0,
+    createUser: FIXTURE_USER,
+    isDelete: 0,
+    isUpload: sent ? 2 : 1,
+  };
 }

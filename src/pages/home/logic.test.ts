@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingOverlay, setOverlay } from '@/commons/overlay/overlay';
 import { AppException } from '@/commons/error/app_exception';
 import { ProjectUtil } from '@/commons/utils/project_util';
-import { signedIn, type Fixture } from '@/commons/utils/projects_fixture';
+import { PENDING_CHANGES, signedIn, type Fixture } from '@/commons/utils/projects_fixture';
 import { ProjectsDao, type Project } from '@/database';
 import { insertRow } from '@/database/dao_base';
 import { projects, samples } from '@/database/tables';
@@ -118,6 +118,20 @@ describe('the local project list', () => {
       [1, 0],
     ]);
   });
+
+  it.each(PENDING_CHANGES.map((c) => [c.table, c] as const))(
+    "a change waiting in %s makes the project's name red",
+    async (_table, c) => {
+      await addProjects(2);
+      await c.add(fx.db, 2, 1);
+      await logic.loadLocalData();
+      const shown = state.projects.map((p) => cardDataOf(p, state.noUploadCounts.get(p.id) ?? 0, 0));
+      expect(shown.map((d) => [d.id, d.noUploadCount > 0])).toEqual([
+        [2, true],
+        [1, false],
+      ]);
+    },
+  );
 
   it('a failed load-more keeps the page number and the rows', async () => {
     await addProjects(12);

@@ -5,6 +5,13 @@ import { PrefKeys } from '@/commons/global/pref_keys';
 import { onSessionCleared } from '@/commons/global/session';
 import { AppException } from '@/commons/error/app_exception';
 import { HttpUtil } from '@/commons/http/http_util';
+import {
+  FakeTransport,
+  testHttpContext,
+  type FakeOutcome,
+  type TestHttpContext,
+} from '@/commons/http/fake_transport';
+import { LoginApi } from '@/api/login_api';
 import { Log } from '@/commons/log/log';
 import { RecordingOverlay, setOverlay } from '@/commons/overlay/overlay';
 import { TokenInfo } from '@/model/token_info';
@@ -78,7 +85,6 @@ function harness(over: Partial<LoginDeps> = {}, plat: FakePlatform = fakePlatfor
   const deps: LoginDeps = {
     passwordLogin: vi.fn(() => Promise.resolve(token(42))),
     getUserInfo: vi.fn(() => Promise.resolve(new UserInfo({ name: '张三', avatarPath: '/avatar/42/a.jpg' }))),
-    showError: (err, fallback) => HttpUtil.showError(err, fallback),
     openConsentDialog: (handlers) => {
       const d = { handlers, closed: false };
       dialogs.push(d);
@@ -310,7 +316,12 @@ describe('sign-in', () => {
   );
 
   it.each([
-    ['a business failure without text', new AppException(0, null), '账号或密码错误'],
+    ['a business failure without text', new AppException(0, null), '服务器响应异常，请稍后重试'],
+    [
+      "a business failure with the server's text",
+      new AppException(0, null, false, new AppException(500, '用户中心维护中')),
+      '用户中心维护中',
+    ],
     [
       'a failure with its own text',
       new AppException(-1, '网络连接失败，请检查网络'),
@@ -328,7 +339,7 @@ describe('sign-in', () => {
       new AppException(400, '请求参数有误', false, {
         response: { status: 400, data: { error: 'invalid_request' } },
       }),
-      '请求参数有误',
+      '服务器响应异常，请稍后重试',
     ],
   ])('refused sign-in (%s) toasts once and leaves everything as it was', async (_n, err, text) => {
     const t = harness({ passwordLogin: () => Promise.reject(err) });
@@ -345,7 +356,7 @@ describe('sign-in', () => {
     expect(navigator.stack).toHaveLength(0);
   });
 
-  it.each([0, '42', null])('a token whose user id is %j is a failed sign-in', async (userId) => {
+  it.each([0, -1, 1.5, '42', null])('a token whose user id is %j is a failed sign-in', async (userId) => {
     const t = harness({ passwordLogin: () => Promise.resolve(token(userId)) });
     t.state.account = 'demo';
     t.state.password = 'demo1234';
@@ -402,5 +413,99 @@ describe('sign-in', () => {
     reply.resolve(token(42));
     await first;
     expect(t.deps.passwordLogin).toHaveBeenCalledOnce();
+  });
+});
+
+describe('sign-in against replies of the wire', () => {
+  const TOKEN = token(42).toJson();
+  const GATEWAY = '<html><body><h1>502 Bad Gateway</h1></body></html>';
+  const { access_token: _dropped, ...withoutAccess } = TOKEN;
+
+  let transport: FakeTransport;
+  let ctx: TestHttpContext;
+  beforeEach(async () => {
+    Log.init({ console: false });
+    consentGiven();
+    transport = new FakeTransport();
+    ctx = testHttpContext({ adapter: transport.adapter });
+    HttpUtil.reset();
+    await HttpUtil.init(ctx);
+    transport.on('/appapi/app/uums', { data: { code: 0, data: 'https://uc.test' } });
+  });
+  afterEach(() => HttpUtil.reset());
+
+  it.each<[string, string, FakeOutcome, string]>([
+    [
+      'the user centre refusing the password',
+      '/oauth/token',
+      { status: 400, data: { error: 'invalid_grant', error_description: 'Bad credentials' } },
+      '账号或密码错误',
+    ],
+    [
+      'a gateway page with 200',
+      '/oauth/token',
+      { status: 200, data: GATEWAY, headers: { 'content-type': 'text/html' } },
+      '服务器响应异常，请稍后重试',
+    ],
+    [
+      'a gateway page with 502',
+      '/oauth/token',
+      { status: 502, data: GATEWAY, headers: { 'content-type': 'text/html' } },
+      '服务器响应异常，请稍后重试',
+    ],
+    [
+      'a gateway page instead of the user-centre address',
+      '/appapi/app/uums',
+      { status: 200, data: GATEWAY },
+      '服务器响应异常，请稍后重试',
+    ],
+    [
+      'malformed JSON',
+      '/oauth/token',
+      { status: 200, data: '{"access_token":"at",' },
+      '服务器响应异常，请稍后重试',
+    ],
+    ['an empty body', '/oauth/token', { status: 200, data: '' }, '服务器响应异常，请稍后重试'],
+    ['a token without access_token', '/oauth/token', { data: withoutAccess }, '服务器响应异常，请稍后重试'],
+    [
+      'a token with an empty access_token',
+      '/oauth/token',
+      { data: { ...TOKEN, access_token: '' } },
+      '服务器响应异常，请稍后重试',
+    ],
+    [
+      'a bad client credential',
+      '/oauth/token',
+      { status: 401, data: { error: 'invalid_client' } },
+      '服务器响应异常，请稍后重试',
+    ],
+    ['no connection', '/oauth/token', 'network-error', '网络连接失败，请检查网络'],
+    [
+      'a token of user -1',
+      '/oauth/token',
+      { data: { ...TOKEN, userInfo: { userId: -1 } } },
+      '登录失败，请重试',
+    ],
+  ])('%s: one toast, and nothing signed in', async (_n, path, reply, text) => {
+    transport.on(path, reply);
+    const t = harness({ passwordLogin: (a, p) => LoginApi.passwordLogin(a, p) });
+    t.state.account = 'demo';
+    t.state.password = 'demo1234';
+    await t.logic.login();
+    expect([...t.overlay.toasts(), ...ctx.toasts]).toEqual([text]);
+    expect(t.overlay.loadingVisible).toBe(false);
+    expect(AppGlobal.token).toBeNull();
+    expect(t.platform.secureStore.data.has(PrefKeys.token)).toBe(false);
+    expect(t.opened).toEqual([]);
+  });
+
+  it('a good token still signs in', async () => {
+    transport.on('/oauth/token', { data: TOKEN });
+    const t = harness({ passwordLogin: (a, p) => LoginApi.passwordLogin(a, p) });
+    t.state.account = 'demo';
+    t.state.password = 'demo1234';
+    await t.logic.login();
+    expect(t.opened).toEqual([42]);
+    expect(navigator.top?.name).toBe('/home');
   });
 });

@@ -1,5 +1,5 @@
 // The sign-in page's controller: the privacy-consent gate and the password sign-in.
-import { AppGlobal, userIdOf } from '@/commons/global/app_global';
+import { AppGlobal } from '@/commons/global/app_global';
 import { openUserDatabase } from '@/commons/global/database_hook';
 import { PrefKeys } from '@/commons/global/pref_keys';
 import { clearSession } from '@/commons/global/session';
@@ -19,6 +19,8 @@ export const LOGIN_TEXTS = {
   wrongCredentials: '账号或密码错误',
   /** the user centre answered with a token that names no user */
   noUser: '登录失败，请重试',
+  /** a reply that is no token record and no refusal (a gateway page, broken or empty JSON) */
+  badReply: '服务器响应异常，请稍后重试',
 } as const;
 
 /** Time between closing the loading overlay and leaving for the home page. */
@@ -32,6 +34,29 @@ export function isRefusedGrant(err: unknown): boolean {
   if (!(err instanceof AppException) || err.code !== 400) return false;
   const data = (err.error as { response?: { data?: unknown } } | null)?.response?.data;
   return typeof data === 'object' && data !== null && (data as { error?: unknown }).error === 'invalid_grant';
+}
+
+/**
+ * What a failed password grant tells the user. Only the user centre's refusal means the credentials
+ * are wrong; a transport failure says the server could not be reached, a server's own business text is
+ * shown as it is, and anything else (a gateway page, a status failure, a reply that is no token
+ * record) says that the server answered wrongly, so that nobody retypes or resets a good password.
+ */
+export function signInFailureText(err: unknown): string {
+  if (isRefusedGrant(err)) return LOGIN_TEXTS.wrongCredentials;
+  if (err instanceof AppException) {
+    if (err.code === -1 && err.getMsg() !== '') return err.getMsg();
+    if (err.fromServer && err.userMessage) return err.userMessage;
+    const business = err.error instanceof AppException ? err.error : null;
+    if (business?.userMessage) return business.userMessage;
+  }
+  return LOGIN_TEXTS.badReply;
+}
+
+/** The signed-in user's id of a token: a positive whole number, else null. */
+export function tokenUserId(token: TokenInfo): number | null {
+  const v = (token.userInfo as Record<string, unknown> | null | undefined)?.['userId'];
+  return typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : null;
 }
 
 export interface ConsentDialogHandlers {
@@ -50,7 +75,6 @@ export interface LoginDeps {
   passwordLogin(account: string, password: string): Promise<TokenInfo>;
   /** the user record; null when the reply has none */
   getUserInfo(): Promise<UserInfo | null>;
-  showError(err: unknown, fallback: string): void;
   /** opens the consent dialog; it must not close on a tap outside or on back */
   openConsentDialog(handlers: ConsentDialogHandlers): ConsentDialogHandle;
   /** the second start-up stage */
@@ -132,15 +156,21 @@ export class LoginLogic implements PageLogic {
       token = await this._deps.passwordLogin(account, password);
     } catch (err) {
       overlay.dismissLoading();
-      if (isRefusedGrant(err)) overlay.toast(LOGIN_TEXTS.wrongCredentials);
-      else this._deps.showError(err, LOGIN_TEXTS.wrongCredentials);
+      if (!isRefusedGrant(err)) Log.e('登录失败', err);
+      overlay.toast(signInFailureText(err));
       return false;
     }
-    const userId = userIdOf(token);
-    if (userId === 0) {
-      // user id 0 would open a database shared by nobody in particular
+    if (token.access_token === '') {
       overlay.dismissLoading();
-      Log.e('登录令牌中没有用户编号');
+      Log.e('登录令牌中没有访问令牌');
+      overlay.toast(LOGIN_TEXTS.badReply);
+      return false;
+    }
+    const userId = tokenUserId(token);
+    if (userId === null) {
+      // no user, or one whose database would be shared by nobody in particular (0, -1, a fraction)
+      overlay.dismissLoading();
+      Log.e('登录令牌中没有有效的用户编号');
       overlay.toast(LOGIN_TEXTS.noUser);
       return false;
     }

@@ -1,7 +1,6 @@
 // The real collaborators of the sign-in logic.
 import { h } from 'vue';
 import { AppGlobal } from '@/commons/global/app_global';
-import { HttpUtil } from '@/commons/http/http_util';
 import { LoginApi } from '@/api/login_api';
 import { UserApi } from '@/api/user_api';
 import { Init } from '@/init';
@@ -40,7 +39,6 @@ export function loginDeps(): LoginDeps {
   return {
     passwordLogin: (account, password) => LoginApi.passwordLogin(account, password),
     getUserInfo: async () => (await UserApi.getUserInfo()).data,
-    showError: (err, fallback) => HttpUtil.showError(err, fallback),
     openConsentDialog,
     startServices: () => Init.init2(),
     checkVersion: () => void NewVersion.show(),

@@ -195,6 +195,22 @@ describe('loadData', () => {
     expect([card.name, card.status, card.showNewSubmit]).toEqual(['V2', status, showNew]);
   });
 
+  it('a condition the app cannot read is named on the list; the other questionnaires stay', async () => {
+    const t = await setup({
+      questions: [
+        { id: 1, moduleId: 1, code: 'A', name: '按号码长度', sampleDependency: 'length(phone) = 11' },
+        { id: 2, moduleId: 2, code: 'B', name: '看不懂', sampleDependency: 'random() > 0' },
+        { id: 3, moduleId: 3, code: 'C', name: '无条件' },
+      ],
+      sample: { phone: '13800000000' },
+    });
+    await t.logic.loadData();
+    expect(t.state.mainList.map((r) => r.name)).toEqual(['按号码长度', '无条件']);
+    expect(t.state.conditionErrors).toEqual([
+      '问卷“看不懂”的样本条件无法识别，暂不提供（不支持的函数 random）',
+    ]);
+  });
+
   it('the phone list of a telephone project names a sample without a name by its code', async () => {
     const t = await setup({ project: { type: 'CATI' }, sample: { name: '', code: 'C-7', phone: '138' } });
     await t.logic.loadData();

@@ -3,6 +3,7 @@
 
 import { Log } from '@/commons/log/log';
 import type { AnswersDao } from '@/database/answers_dao';
+import { ConditionError } from '@/database/condition';
 import type { QuestionsDao } from '@/database/questions_dao';
 import type { SamplesDao } from '@/database/samples_dao';
 import type { Answer, Project, Question, Sample } from '@/database/tables';
@@ -36,6 +37,11 @@ export const QUESTION_TEXTS = {
   scriptFailed: '问卷文件下载失败',
   dependencyFirst: '请先完成依赖问卷',
 } as const;
+
+/** The list's notice for a questionnaire whose sample condition could not be read. */
+export function conditionErrorText(name: string, err: Error): string {
+  return `问卷“${name}”的样本条件无法识别，暂不提供（${err.message}）`;
+}
 
 /** The project switches the page reads (the open project's configuration). */
 export interface QuestionProjectSettings {
@@ -224,13 +230,22 @@ export class QuestionLogic implements PageLogic {
     const rows = await this._deps.questions.getProjectMainQuestion(project.id);
     const now = this._deps.now();
     const kept: Question[] = [];
+    const conditionErrors: string[] = [];
     for (const row of rows) {
       if (row.expireType !== null && row.expireType !== undefined && row.expireType !== 1) {
         if (row.startTime !== null && row.startTime !== undefined && now < row.startTime) continue;
         if (row.endTime !== null && row.endTime !== undefined && now > row.endTime) continue;
       }
-      if (!(await this._deps.samples.supportQuestion(sample.sampleGuid, row.sampleDependency))) continue;
-      kept.push(row);
+      let applies: boolean;
+      try {
+        applies = await this._deps.samples.supportQuestion(sample.sampleGuid, row.sampleDependency);
+      } catch (err) {
+        // one condition the app cannot read must neither hide the others nor vanish without a word
+        if (!(err instanceof ConditionError)) throw err;
+        conditionErrors.push(conditionErrorText(row.name, err));
+        continue;
+      }
+      if (applies) kept.push(row);
     }
     const mainQuestions = kept.filter((q) => q.type === 1);
     const subQuestions = kept.filter((q) => q.type === 0);
@@ -267,6 +282,7 @@ export class QuestionLogic implements PageLogic {
     const s = this.state;
     s.mainQuestions = mainQuestions;
     s.subQuestions = subQuestions;
+    s.conditionErrors = conditionErrors;
     s.mainList = mainList;
     s.subList = subList;
     if (phones) {

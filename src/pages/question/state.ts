@@ -74,6 +74,8 @@ export class QuestionState {
   selectedPhone: PhoneEntry = { name: '', phone: '' };
   /** the first load finished (the page shows nothing before) */
   loaded = false;
+  /** one notice per questionnaire left out because its sample condition could not be read */
+  conditionErrors: string[] = [];
 }
 
 export function createQuestionState(): QuestionState {

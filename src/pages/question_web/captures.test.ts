@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log } from '@/commons/log/log';
 import { currentQuestionWeb } from '@/commons/question/web/current';
 import type { PickedPicture } from '@/platform/camera';
-import { harness, type Harness } from './testing';
+import { harness, panelData, type Harness } from './testing';
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
@@ -110,6 +110,27 @@ describe('recordings', () => {
     if (files)
       expect(rows[0]).toMatchObject({ fileType: 'webm', isUpload: 1, isUploadFile: 1, responseGuid: 'r1' });
     if (type === 'CATI') expect(h.toasts).toContain('录音失败');
+  });
+
+  it.each([
+    // whole seconds of the stop minus whole seconds of the start, not the rounded length
+    ['10:00:00.900 to 10:00:01.100', 900, 200, 1],
+    ['10:00:00.100 to 10:00:00.900', 100, 800, 0],
+    ['10:00:00.000 to 10:00:59.999', 0, 59_999, 59],
+  ])('an interview stretch from %s lasts %is', async (_n, startMs, lengthMs, seconds) => {
+    const start = new Date(2024, 2, 1, 10, 0, 0, startMs).getTime();
+    vi.setSystemTime(start);
+    const h = await harness();
+    await ready(h);
+    await advance(lengthMs);
+    h.send('beginRecording');
+    await advance(0);
+    await h.logic.whenWritesSettled();
+    const [voice] = await h.voiceRows();
+    expect(voice.audioDuration).toBe(seconds);
+    // stored in whole seconds
+    const whole = (ms: number) => Math.floor(ms / 1000) * 1000;
+    expect([voice.startTime, voice.endTime]).toEqual([whole(start), whole(start + lengthMs)]);
   });
 
   it('the reply carries the recording file and its own length; the voice row its own times', async () => {
@@ -267,7 +288,24 @@ describe('pictures', () => {
 });
 
 describe('signatures', () => {
-  it('an empty pad stays open; a signature replaces the row of the one before', async () => {
+  /** One signature through the dialog; its reply's path. */
+  async function sign(h: Harness): Promise<string> {
+    const id = h.send('signature');
+    h.pad.signed = true;
+    await h.signature.confirm!();
+    return (h.panel.reply(id)?.params as { uri: string }).uri;
+  }
+
+  async function saves(h: Harness, values: Record<string, unknown>): Promise<boolean> {
+    const id = h.send('saveData', ['{}', panelData(values), '']);
+    await advance(0);
+    await h.logic.whenWritesSettled();
+    return h.panel.reply(id)?.ok === true;
+  }
+
+  const paths = async (h: Harness) => (await h.fileRows()).map((r) => r.filePath).sort();
+
+  it('an empty pad stays open; a signed one is filed as png and answered with its path', async () => {
     const h = await harness();
     await ready(h);
     const first = h.send('signature');
@@ -280,16 +318,42 @@ describe('signatures', () => {
     expect(h.signature.closed).toBe(1);
     const a = h.panel.reply(first)?.params as { uri: string; name: string };
     expect(a.uri).toMatch(/^\/project-file\/1\/attach\/.+\.png$/);
+    expect((await h.fileRows()).map((r) => [r.filePath, r.fileType, r.responseGuid])).toEqual([
+      [a.uri, 'png', 'r1'],
+    ]);
+  });
 
-    const second = h.send('signature');
-    h.pad.signed = true;
-    await h.signature.confirm!();
-    const b = h.panel.reply(second)?.params as { uri: string };
-    const rows = await h.fileRows();
-    expect(rows.map((r) => r.filePath)).toEqual([b.uri]);
-    expect(rows[0].fileType).toBe('png');
-    // both files stay on disk
-    expect(await h.store.list(['files', '7', 'project-file', '1', 'attach'])).toHaveLength(2);
+  it('two signature questions keep both rows; a re-signed one goes once the saved answer drops it', async () => {
+    const h = await harness();
+    await ready(h);
+    const q1 = await sign(h);
+    const q2 = await sign(h);
+    // a save before the panel took in the second signature: nothing goes
+    expect(await saves(h, { s1: q1 })).toBe(true);
+    expect(await paths(h)).toEqual([q1, q2].sort());
+    expect(await saves(h, { s1: q1, s2: q2 })).toBe(true);
+    expect(await paths(h)).toEqual([q1, q2].sort());
+
+    // q1 signed again: its first file is replaced in the answer, and only then loses its row
+    const q1again = await sign(h);
+    expect(await paths(h)).toEqual([q1, q2, q1again].sort());
+    expect(await saves(h, { s1: q1again, s2: q2 })).toBe(true);
+    expect(await paths(h)).toEqual([q2, q1again].sort());
+    // every file stays on disk
+    expect(await h.store.list(['files', '7', 'project-file', '1', 'attach'])).toHaveLength(3);
+  });
+
+  it('a submission that no longer names a replaced signature drops its row too', async () => {
+    const h = await harness();
+    await ready(h);
+    const old = await sign(h);
+    const now = await sign(h);
+    const id = h.send('submitData', ['{}', panelData({ s1: now }), '{}']);
+    await advance(0);
+    await h.logic.whenWritesSettled();
+    expect(h.panel.reply(id)?.ok).toBe(true);
+    expect(await paths(h)).toEqual([now]);
+    expect(old).not.toBe(now);
   });
 });
 
@@ -369,5 +433,45 @@ describe('attachments of other answers', () => {
     expect(h.panel.reply(mine)?.ok).toBe(true);
     expect(h.panel.reply(other)?.ok).toBe(false);
     expect((await h.fileRows()).map((r) => r.fileName).sort()).toEqual(['listed.png', 'other.png']);
+  });
+
+  it('are told apart by path when another project has a file of the same name', async () => {
+    const h = await harness();
+    const { insertRow } = await import('@/database/dao_base');
+    const { answerFiles } = await import('@/database/tables');
+    const { answerFileRow } = await import('@/database/testing');
+    const add = (filePath: string, responseGuid: string, projectId = 1) =>
+      insertRow(
+        h.db,
+        answerFiles,
+        answerFileRow({
+          filePath,
+          fileName: filePath.slice(filePath.lastIndexOf('/') + 1),
+          responseGuid,
+          projectId,
+        }),
+      );
+    // the other project's rows come first, as a name lookup would meet them
+    await add('/project-file/2/attach/shown.png', '', 2);
+    await add('/project-file/2/attach/taken.png', '', 2);
+    await add('/project-file/1/attach/shown.png', 'r1');
+    await add('/project-file/1/attach/taken.png', 'r2');
+
+    const found = h.send('getResource', ['q', 'shown.png']);
+    const removed = h.send('removeResource', ['q', 'taken.png']);
+    await advance(0);
+    await advance(0);
+    expect(h.panel.reply(found)).toMatchObject({
+      ok: true,
+      params: { uri: '/project-file/1/attach/shown.png', name: 'shown.png' },
+    });
+    // the path names another answer's row: refused, and that row stays
+    expect(h.panel.reply(removed)?.ok).toBe(false);
+    expect((await h.fileRows()).map((r) => r.filePath).sort()).toEqual([
+      '/project-file/1/attach/shown.png',
+      '/project-file/1/attach/taken.png',
+      '/project-file/2/attach/shown.png',
+      '/project-file/2/attach/taken.png',
+    ]);
   });
 });

@@ -17,6 +17,7 @@ import {
   type PanelFrame,
 } from '@/commons/question/web/bridge';
 import {
+  attachFilePath,
   buildStartArguments,
   createBridgeHandlers,
   textForm,
@@ -93,7 +94,7 @@ export interface SignatureDialogHandle {
 
 export interface QuestionWebDeps {
   answers: Pick<AnswersDao, 'saveData' | 'submitData' | 'getById'>;
-  answerFiles: Pick<AnswerFilesDao, 'insertByFile' | 'deleteByFilePath' | 'getByFileName'>;
+  answerFiles: Pick<AnswerFilesDao, 'insertByFile' | 'deleteByFilePath' | 'getByFilePath'>;
   answerVoices: Pick<AnswerVoicesDao, 'insertVoice'>;
   /** the sample being worked on (registered by the sample list) */
   sample(): Sample | null;
@@ -180,6 +181,8 @@ export class QuestionWebLogic implements PageLogic {
   showSaveToast = true;
   lastSignaturePath = '';
   isSaving = false;
+  /** signatures of this visit that a later one replaced: their rows go once a saved answer stops naming them */
+  private readonly _replacedSignatures = new Set<string>();
 
   private _recorder: AudioRecorder | null = null;
   private _picker: ImagePicker | null = null;
@@ -468,6 +471,7 @@ export class QuestionWebLogic implements PageLogic {
       this._deps.ui.toast(TEXTS.saveFailed);
       return;
     }
+    if (answer) await this._track(this._dropReplacedSignatures(answer.id, [submitState, submitData]));
     call.reply(true);
     if (exception) this._deps.ui.toast(TEXTS.dataException);
     else if (this.showSaveToast) this._deps.ui.toast(TEXTS.saved);
@@ -517,6 +521,7 @@ export class QuestionWebLogic implements PageLogic {
           },
         ),
       );
+      await this._track(this._dropReplacedSignatures(answer.id, [submitState, submitData]));
       if (exception) this._deps.ui.toast(TEXTS.dataException);
       call.reply(true);
       this.state.isSubmitted = true;
@@ -869,9 +874,8 @@ export class QuestionWebLogic implements PageLogic {
           this._deps.ui.toast(TEXTS.signRowFailed);
           return;
         }
-        // kept as specified: a new signature replaces the row of the one taken last in this visit
-        if (this.lastSignaturePath !== '')
-          await this._deps.answerFiles.deleteByFilePath(this.lastSignaturePath);
+        // the earlier signature may belong to another question: its row stays while the answer names it
+        if (this.lastSignaturePath !== '') this._replacedSignatures.add(this.lastSignaturePath);
         this.lastSignaturePath = placed.rel;
         call.reply(true, { uri: placed.rel, name: fileNameOf(placed.rel) } satisfies ResourceReply);
         this.bridge.schedule(CAPTURE_SAVE_DELAY_MS, () => this.silentSave());
@@ -882,6 +886,23 @@ export class QuestionWebLogic implements PageLogic {
         call.reply(false);
       }
     });
+  }
+
+  /**
+   * Drops the rows of replaced signatures that the answer just written no longer names. File names are
+   * UUIDs, so finding one in the saved texts means the answer still refers to that file.
+   */
+  private async _dropReplacedSignatures(responseGuid: string, saved: readonly string[]): Promise<void> {
+    for (const path of [...this._replacedSignatures]) {
+      const name = fileNameOf(path);
+      if (saved.some((text) => text.includes(name))) continue;
+      try {
+        await this._deps.answerFiles.deleteByFilePath(path, responseGuid);
+        this._replacedSignatures.delete(path);
+      } catch (err) {
+        Log.e('签名记录删除失败', err);
+      }
+    }
   }
 
   // ---- positions
@@ -933,25 +954,26 @@ export class QuestionWebLogic implements PageLogic {
   // ---- attachments
 
   /**
-   * The file row the panel may have back: one of this answer, or one the server listed for this
-   * project (those rows belong to no local answer); never another answer's.
+   * The row of the name's attachment path in this project: one of this answer, or one the server
+   * listed (those rows belong to no local answer); never another answer's. Names are not unique across
+   * projects and answers, paths are.
    */
   private async _findAnswerFile(name: string): Promise<{ filePath: string } | null> {
-    const row = await this._deps.answerFiles.getByFileName(name);
+    const row = await this._deps.answerFiles.getByFilePath(attachFilePath(this._deps.projectId(), name));
     if (!row) return null;
     const own = row.responseGuid !== '' && row.responseGuid === this.state.answer?.id;
-    const listed =
-      row.responseGuid === '' && row.filePath.startsWith(`/project-file/${this._deps.projectId()}/`);
-    return own || listed ? row : null;
+    return own || row.responseGuid === '' ? row : null;
   }
 
   /** Removes the row of an attachment path, only when it belongs to this answer. */
   private async _removeAnswerFile(filePath: string): Promise<void> {
-    const row = await this._deps.answerFiles.getByFileName(fileNameOf(filePath));
-    if (row && row.filePath === filePath && row.responseGuid !== (this.state.answer?.id ?? '')) {
+    const answerId = this.state.answer?.id ?? '';
+    const row = await this._deps.answerFiles.getByFilePath(filePath);
+    if (!row) return;
+    if (answerId === '' || row.responseGuid !== answerId) {
       throw new Error('附件不属于当前答卷: ' + filePath);
     }
-    await this._deps.answerFiles.deleteByFilePath(filePath);
+    await this._deps.answerFiles.deleteByFilePath(filePath, answerId);
   }
 
   private _captureHandlers(): CaptureHandlers {

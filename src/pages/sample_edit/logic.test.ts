@@ -8,7 +8,7 @@ import { sampleRecords, samples } from '@/database/tables';
 import { sampleRow } from '@/database/testing';
 import { locator } from '@/platform/locator';
 import { navigator } from '@/platform/navigator';
-import { buildForm, formText, SampleEditLogic, type SampleEditDeps } from './logic';
+import { buildForm, canStore, formText, SampleEditLogic, type SampleEditDeps } from './logic';
 import { createSampleEditState } from './state';
 
 let fx: Fixture;
@@ -71,12 +71,29 @@ describe('the form', () => {
     expect(logic.state.values.code).toBe('Zz99');
   });
 
-  it('writes only changed, writable keys when editing; every writable key when adding', () => {
-    const initial = { code: 'A', detail: 'x', status: '1', mobile: '' };
-    const values = { code: 'A', detail: 'y', status: '3', mobile: '123' };
-    expect(buildForm(values, initial, false)).toEqual({ detail: 'y', mobile: '123' });
-    expect(buildForm(values, initial, true)).toEqual({ code: 'A', detail: 'y', mobile: '123' });
+  it('writes only changed, storable keys when editing; every storable key when adding', () => {
+    const initial = { code: 'A', detail: 'x', status: '1', mobile: '', displayName: 'A' };
+    const values = { code: 'A', detail: 'y', status: '3', mobile: '123', displayName: 'A,甲' };
+    expect(buildForm(values, initial, false)).toEqual({ mobile: '123', displayName: 'A,甲' });
+    expect(buildForm(values, initial, true)).toEqual({ code: 'A', mobile: '123', displayName: 'A,甲' });
     expect(formText('createTime', APPOINT)).toBe('2024-03-05 14:20');
+  });
+
+  it.each([
+    // labelled or not, a key is storable when it names a column the form may write
+    ['code', true],
+    ['custom20', true],
+    ['appointVisitTime', true],
+    ['displayName', true],
+    ['lon', true],
+    ['detail', false],
+    ['managerName', false],
+    ['lastModifyTime', false],
+    ['status', false],
+    ['createTime', false],
+    ['sampleGuid', false],
+  ])('%s can be stored: %s', (key, storable) => {
+    expect(canStore(key)).toBe(storable);
   });
 });
 
@@ -148,7 +165,6 @@ describe('editing', () => {
     const logic = await editor(['mobile', 'custom12', 'detail', 'appointVisitTime'], { isUpload: 2 });
     logic.state.values.mobile = '010-"1234"';
     logic.state.values.custom12 = '十二';
-    logic.state.values.detail = '不存';
     await logic.clickSubmit();
     expect(ui.events.find((e) => e.kind === 'dialog')?.dialog?.message).toBe('确定修改？');
     const s = await stored('g1');
@@ -159,6 +175,27 @@ describe('editing', () => {
       appointVisitTime: APPOINT,
     });
     expect(ui.toasts()).toContain('修改成功');
+  });
+
+  it('a property outside the label table that names a column is stored', async () => {
+    const logic = await editor(['displayName', 'lat'], { isUpload: 2 });
+    logic.state.values.displayName = 'A01,改过的名字';
+    logic.state.values.lat = '39.5';
+    await logic.submit();
+    expect(await stored('g1')).toMatchObject({ displayName: 'A01,改过的名字', lat: 39.5, isUpload: 1 });
+    expect(ui.toasts()).toEqual(['修改成功']);
+  });
+
+  it('a changed property that no column holds is not claimed as saved: nothing written, the page stays', async () => {
+    const logic = await editor(['mobile', 'detail', 'managerName'], { isUpload: 2 });
+    logic.state.values.mobile = '123';
+    logic.state.values.detail = '不存';
+    logic.state.values.managerName = '王';
+    await logic.submit();
+    expect(ui.toasts()).toEqual(['“详细介绍”、“负责人”无法保存']);
+    expect(await stored('g1')).toMatchObject({ mobile: sampleRow().mobile, isUpload: 2 });
+    expect(logic.state.submitting).toBe(false);
+    expect(navigator.top?.name).toBe('/sample_edit');
   });
 
   it('"取消" writes nothing', async () => {

@@ -19,10 +19,14 @@ export const SAMPLE_EDIT_TEXTS = {
   edited: '修改成功',
   addFailed: '添加失败',
   editFailed: '修改失败',
+  /** after the labels of the changed properties that have no column to hold them */
+  notStored: '无法保存',
 } as const;
 
-/** Form keys the page may write: the labelled sample properties, and the appointment time. */
-const WRITABLE = new Set([...SampleUtil.propertyKeys(), 'appointVisitTime']);
+/** Whether the page can store a property: it names a samples column the form may write. */
+export function canStore(key: string): boolean {
+  return SamplesDao.isWritableProperty(key);
+}
 
 const DATE_KEYS = new Set(['appointVisitTime', 'createTime']);
 
@@ -34,7 +38,7 @@ export function formText(key: string, v: unknown): string {
 }
 
 /**
- * What a save writes: adding, every writable key; editing, only the writable keys whose text was
+ * What a save writes: adding, every storable key; editing, only the storable keys whose text was
  * changed (an untouched date-time keeps its stored seconds exactly).
  */
 export function buildForm(
@@ -44,11 +48,19 @@ export function buildForm(
 ): Record<string, string> {
   const form: Record<string, string> = {};
   for (const [key, text] of Object.entries(values)) {
-    if (!WRITABLE.has(key)) continue;
+    if (!canStore(key)) continue;
     if (!adding && initial[key] === text) continue;
     form[key] = text;
   }
   return form;
+}
+
+/** The keys whose text changed but which no column can hold: a save must not pretend to store them. */
+export function unstorableChanges(
+  values: Readonly<Record<string, string>>,
+  initial: Readonly<Record<string, string>>,
+): string[] {
+  return Object.keys(values).filter((key) => !canStore(key) && values[key] !== (initial[key] ?? ''));
 }
 
 export interface SampleEditDeps {
@@ -121,6 +133,14 @@ export class SampleEditLogic implements PageLogic {
     if (s.submitting) return;
     s.submitting = true;
     const adding = s.type === 0;
+    const lost = unstorableChanges(s.values, s.initial);
+    if (lost.length > 0) {
+      s.submitting = false;
+      overlay.toast(
+        lost.map((k) => `“${SampleUtil.getSampleProperty(k)}”`).join('、') + SAMPLE_EDIT_TEXTS.notStored,
+      );
+      return;
+    }
     const dao = locator.find(SamplesDao);
     const form = buildForm(s.values, s.initial, adding);
     const guid = adding ? s.newGuid : (s.sample?.sampleGuid ?? '');

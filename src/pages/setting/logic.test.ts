@@ -140,14 +140,18 @@ describe('settings switches', () => {
 });
 
 describe('position upload switch', () => {
+  /** fixes the upload stored */
+  let storedFixes: unknown[] = [];
+
   /** The page's real permission step over scripted permissions; LocationUtil with a fake fix source. */
   async function realHarness(perm: FakePermissions) {
     vi.useFakeTimers();
     installPermissions(perm);
     installLocationProvider(new FakeLocationProvider());
+    storedFixes = [];
     LocationUtil.configure({
       requestPermission: async (cb) => void cb(),
-      storeFix: async () => 0,
+      storeFix: async (fix) => void storedFixes.push(fix),
       startSync: async () => 0,
     });
     const h = await harness();
@@ -182,14 +186,25 @@ describe('position upload switch', () => {
     expect(dialogs).toEqual(dialogText ? [dialogText] : []);
   });
 
-  it('turned off: saved as false and the timer stops', async () => {
+  it('turned off: saved as false, the timer stops and its listener goes', async () => {
     const h = await realHarness(new FakePermissions());
+    const provider = installLocationProvider(new FakeLocationProvider())!;
+    const fix = { latitude: 39.9, longitude: 116.4, address: '北京市' };
     await h.logic.setAutoUploadLocation(true);
     expect(LocationUtil.uploadState).toBe('running');
+    provider.push(fix);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(storedFixes).toHaveLength(1);
     await h.logic.setAutoUploadLocation(false);
     expect([h.state.autoUploadLocation, AppGlobal.autoUploadLocation]).toEqual([false, false]);
     expect(h.platform.preferences.backing.get(PrefKeys.autoUploadLocation)).toBe(false);
     expect(LocationUtil.uploadState).toBe('stopped');
+    // a fix asked for by someone else (the questionnaire page) is no longer stored
+    void LocationUtil.startLocation();
+    provider.push(fix);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(provider.requests).toBe(2);
+    expect(storedFixes).toHaveLength(1);
   });
 
   it('choosing "60分钟" while a 5-minute timer runs replaces it with a 60-minute one at once', async () => {

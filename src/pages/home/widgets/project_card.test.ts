@@ -1,10 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingOverlay, setOverlay } from '@/commons/overlay/overlay';
 import { LenientMap, ProjectUtil } from '@/commons/utils/project_util';
-import { signedIn } from '@/commons/utils/projects_fixture';
-import { insertRow } from '@/database/dao_base';
-import { samples } from '@/database/tables';
-import { sampleRow } from '@/database/testing';
+import { PENDING_CHANGES, signedIn } from '@/commons/utils/projects_fixture';
 import { locator } from '@/platform/locator';
 import {
   consentQuestion,
@@ -124,15 +121,19 @@ describe('card actions', () => {
     expect(deps.quit).not.toHaveBeenCalled();
   });
 
-  it('quitting with one unsent sample in the database is refused before any dialog', async () => {
-    const fx = await signedIn();
-    await insertRow(fx.db, samples, sampleRow({ projectId: 101, isUpload: 1 }));
-    deps.noUploadCount.mockImplementation((id: number) => ProjectUtil.getProjectNoUploadCount(id));
-    await new ProjectCardActions(card({ noUploadCount: 0 }), deps).quit();
-    expect(ui.toasts()).toEqual(['还有未同步的数据！请先同步']);
-    expect(dialogs()).toEqual([]);
-    locator.reset();
-  });
+  it.each(PENDING_CHANGES.map((c) => [c.table, c] as const))(
+    'quitting with one change waiting in %s is refused before any dialog',
+    async (_table, c) => {
+      const fx = await signedIn();
+      await c.add(fx.db, 101, 1);
+      deps.noUploadCount.mockImplementation((id: number) => ProjectUtil.getProjectNoUploadCount(id));
+      await new ProjectCardActions(card({ noUploadCount: 0 }), deps).quit();
+      expect(ui.toasts()).toEqual(['还有未同步的数据！请先同步']);
+      expect(dialogs()).toEqual([]);
+      expect(deps.quit).not.toHaveBeenCalled();
+      locator.reset();
+    },
+  );
 
   it('quitting: confirmed, the row goes, the page leaves and the home list refreshes', async () => {
     await new ProjectCardActions(card(), deps).quit();
