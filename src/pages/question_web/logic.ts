@@ -869,7 +869,8 @@ export class QuestionWebLogic implements PageLogic {
           this._deps.ui.toast(TEXTS.signRowFailed);
           return;
         }
-        // kept as specified: a new signature replaces the row of the one taken last in this visit
+        // a new signature replaces the row of the one taken last in this visit, so that a re-signed
+        // question sends one signature; the older file stays on disk until the answer is cleaned up
         if (this.lastSignaturePath !== '')
           await this._deps.answerFiles.deleteByFilePath(this.lastSignaturePath);
         this.lastSignaturePath = placed.rel;
