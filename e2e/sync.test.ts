@@ -3,7 +3,16 @@
 // app's test hooks (src/e2e_hooks.ts), which call SyncManage and the registered table-access objects.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import type { SyncE2eHooks, SyncEntry, SyncRunResult } from '../src/e2e_hooks';
-import { DEVSERVER, addFault, resetDevserver, seedAndRestart, signInDemo, topFrame } from './support';
+import {
+  DEVSERVER,
+  addFault,
+  journal,
+  resetDevserver,
+  type JournalEntry,
+  seedAndRestart,
+  signInDemo,
+  topFrame,
+} from './support';
 
 declare global {
   interface Window {
@@ -16,17 +25,6 @@ declare global {
 
 const PROJECT = 101;
 const USER = 1001;
-
-interface JournalEntry {
-  seq: number;
-  method: string;
-  path: string;
-  query: Record<string, unknown>;
-  body?: Record<string, unknown> | null;
-  parts?: { name: string; filename?: string }[];
-  status?: number | null;
-  fault?: string;
-}
 
 // ---- the app's hooks ----
 
@@ -64,11 +62,6 @@ async function control(request: APIRequestContext, path: string, data: unknown =
 async function state(request: APIRequestContext, area: string): Promise<any[]> {
   const r = await request.get(`${DEVSERVER}/__devserver/state/${area}?projectId=${PROJECT}`);
   return (await r.json()).data;
-}
-
-async function journal(request: APIRequestContext, path?: string): Promise<JournalEntry[]> {
-  const q = path ? `?path=${encodeURIComponent(path)}` : '';
-  return (await (await request.get(`${DEVSERVER}/__devserver/journal${q}`)).json()).data;
 }
 
 /** Holds the next reply of the path until released (see `whenHeld`). */

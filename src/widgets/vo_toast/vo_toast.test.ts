@@ -16,7 +16,7 @@ describe('VoToast', () => {
     VoToast.dismissAll();
     await vi.runAllTimersAsync();
     vi.useRealTimers();
-    document.body.innerHTML = '';
+    // the body stays: Vant keeps its one toast mounted there for the next message
   });
 
   it.each([

@@ -34,8 +34,8 @@ export const VoToast = {
     return {};
   },
 
-  /** Closes the toast on screen. */
+  /** Closes the toast on screen (Vant keeps its one toast for the next message). */
   dismissAll(): void {
-    closeToast(true);
+    closeToast();
   },
 };
