@@ -109,6 +109,33 @@ export async function seedAndRestart(page: Page, tokenJson: string | null, conse
   await waitForApp(page);
 }
 
+/**
+ * From the next page load on, records every toast as it shows, in order. A new toast replaces the one
+ * showing at once, so the page is watched as it changes rather than polled.
+ */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { __shownToasts: string[] }).__shownToasts = shown;
+    const seen = new WeakMap<Element, string>();
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.van-toast')) {
+        const text = (el.textContent ?? '').trim();
+        if (getComputedStyle(el).display === 'none') seen.delete(el);
+        else if (text !== '' && seen.get(el) !== text) {
+          seen.set(el, text);
+          shown.push(text);
+        }
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+
+/** The toasts recorded since the page loaded (see recordToasts). */
+export function shownToasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __shownToasts: string[] }).__shownToasts]);
+}
+
 /** A toast with exactly this text (a background failure may toast a longer one meanwhile). */
 export function toast(page: Page, text: string): Locator {
   return page.locator('.vo-toast').getByText(text, { exact: true });
@@ -132,6 +159,12 @@ export async function signInWithForm(page: Page, account = 'demo', password = 'd
   await form.getByPlaceholder('请输入账号').fill(account);
   await form.getByPlaceholder('请输入密码').fill(password);
   await form.getByRole('button', { name: '登 录' }).click();
+}
+
+/** A tap on a sample card away from its name (the name opens the sample's details): its questionnaires. */
+export async function tapSampleCard(card: Locator): Promise<void> {
+  // the time row, below the name's row
+  await card.locator('.sample-card__time-row').click();
 }
 
 /** The loading overlay and its scrim (which holds the page's touches while it fades out) have gone. */

@@ -7,9 +7,11 @@ import {
   DEVSERVER,
   addFault,
   journal,
+  recordToasts,
   resetDevserver,
   type JournalEntry,
   seedAndRestart,
+  shownToasts,
   signInDemo,
   topFrame,
 } from './support';
@@ -17,7 +19,6 @@ import {
 declare global {
   interface Window {
     __qnSync: SyncE2eHooks;
-    __toasts: string[];
     /** times the loading overlay was closed */
     __loadingClosed: number;
   }
@@ -109,8 +110,8 @@ async function synced(page: Page, request: APIRequestContext): Promise<void> {
   await control(request, '/journal/clear');
 }
 
-async function toasts(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...window.__toasts]);
+function toasts(page: Page): Promise<string[]> {
+  return shownToasts(page);
 }
 
 function syncPage(page: Page) {
@@ -126,21 +127,13 @@ async function openSyncPage(page: Page) {
 
 test.beforeEach(async ({ page, request }) => {
   await resetDevserver(request);
-  // every toast shown, in order (they stay 2.3 s; polled well within that), and the closings of the
-  // loading overlay (a full synchronisation keeps it open far longer than the polling interval)
+  // every toast shown, in order, and the closings of the loading overlay (a full synchronisation
+  // keeps it open far longer than the polling interval)
+  await recordToasts(page);
   await page.addInitScript(() => {
-    window.__toasts = [];
     window.__loadingClosed = 0;
-    const seen = new WeakMap<Element, string>();
     let loading = false;
     setInterval(() => {
-      for (const el of document.querySelectorAll('.van-toast')) {
-        const text = (el.textContent ?? '').trim();
-        if (text !== '' && getComputedStyle(el).display !== 'none' && seen.get(el) !== text) {
-          seen.set(el, text);
-          window.__toasts.push(text);
-        }
-      }
       const shown = [...document.querySelectorAll('[data-testid="vo-loading"]')].some((el) =>
         el.checkVisibility(),
       );

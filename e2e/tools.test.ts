@@ -16,6 +16,7 @@ import {
   resetDevserver,
   shot,
   signedInHome,
+  tapSampleCard,
   toast,
   topFrame,
 } from './support';
@@ -188,7 +189,7 @@ test.describe('sharing a questionnaire', () => {
     await expect(topFrame(page)).toHaveAttribute('data-route', '/sample_list');
     const card = topFrame(page).getByTestId('sample-card').first();
     const guid = (await card.getAttribute('data-guid')) ?? '';
-    await card.click();
+    await tapSampleCard(card);
     await expect(topFrame(page)).toHaveAttribute('data-route', '/question');
     await topFrame(page).getByTestId('question-card-qr').first().click();
     await expect(topFrame(page)).toHaveAttribute('data-route', '/qrcode_share');
