@@ -1,22 +1,10 @@
-// End-to-end tests: the production build (served locally) beside the stand-in server, in the
-// system's Chromium at the design size with touch. No browser is ever downloaded.
+// End-to-end tests: the production build (served locally) beside the stand-in server, in Chromium
+// at the design size with touch. The system's Chromium when there is one; `npm run test:e2e` has
+// Playwright download its own only where there is none (scripts/ensure_chromium.ts).
 
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { APP_PORT, DEVSERVER_PORT } from './e2e/support';
-
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      const p = join(dir, name);
-      if (existsSync(p)) return p;
-    }
-  }
-  throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
-}
+import { findChromium } from './scripts/chromium';
 
 const isCI = !!process.env.CI;
 // a run of its own can build elsewhere, so that two runs on one machine do not share a build

@@ -15,7 +15,7 @@ import type { WasmDb } from '@/database/driver/sqlite_engine';
 import { bareInsert, BENCH_USER, LIST_PROJECT, makeSamples, median } from './db_bench_rows';
 import { runSuite, STORE_ROWS, STORE_RUNS, type Figure, type SuiteResult } from './db_bench_suite';
 import type { BrowserBench } from './db_bench_page';
-import { findChromium } from './chromium';
+import { findChromium } from '../scripts/chromium';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SQLITE_WASM = (

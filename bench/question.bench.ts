@@ -15,7 +15,7 @@ import { chromium, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { passwordDigest } from '../devserver/digest';
 import { startServer } from '../devserver/server';
-import { findChromium } from './chromium';
+import { findChromium } from '../scripts/chromium';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PROJECT = '社区居民生活状况调查';

@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { chromium } from '@playwright/test';
-import { findChromium } from './chromium';
+import { findChromium } from '../scripts/chromium';
 import { build, preview } from 'vite';
 import { AppGlobal, defaultSettings } from '@/commons/global/app_global';
 import { HttpUtil } from '@/commons/http/http_util';

@@ -1,24 +1,22 @@
 // The server address page, the about page with its web links, and the developer lock, in Chromium
 // against the stand-in server.
-import { mkdirSync } from 'node:fs';
 import { expect, test, type Page, type Route } from '@playwright/test';
 import {
   DEVSERVER,
   DEVSERVER_PORT,
+  loadingGone,
   resetDevserver,
   seedAndRestart,
+  shot as pageShot,
   signInDemo,
   toast,
   topFrame,
 } from './support';
 
-const SHOTS = `${process.env.E2E_RESULTS_DIR ?? 'test-results'}/shots`;
 /** the build's web addresses (src/config.ts defaults; the e2e build sets none of them) */
 const PRIVACY_SERVER = 'https://www.quillon.example';
 const MAKER_SITE = 'https://www.quillon.example';
 const CUSTOM_PREF = 'qn.pref:qn-custom-api-domain';
-
-test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
 test.beforeEach(async ({ request }) => {
   await resetDevserver(request);
@@ -29,11 +27,10 @@ async function openRoute(page: Page, route: string): Promise<void> {
   await expect(topFrame(page)).toHaveAttribute('data-route', route);
 }
 
-/** A picture once the page transition and any loading overlay are over. */
+/** A picture once any loading overlay is over (the page transition runs to its end in the picture). */
 async function shot(page: Page, name: string): Promise<void> {
-  await expect(page.getByTestId('vo-loading')).toBeHidden();
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await loadingGone(page);
+  await pageShot(page, name);
 }
 
 async function storedAddress(page: Page): Promise<string | null> {

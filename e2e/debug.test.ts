@@ -1,11 +1,8 @@
 // The developer tools: the floating button, the debug page, the request log with one entry in full,
 // clearing the local data and hiding the button, in developer mode against the stand-in server.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { resetDevserver, signInDemo, toast, topFrame, waitForApp } from './support';
+import { resetDevserver, shot, signInDemo, toast, topFrame, waitForApp } from './support';
 
-const SHOTS = join(process.env.E2E_RESULTS_DIR ?? 'test-results', 'shots');
 // the preference store's entry for the developer switch (what the access code dialog stores)
 const DEBUG_PREF = 'qn.pref:qn-show-debug-button';
 
@@ -58,10 +55,6 @@ function action(page: Page, title: string): Locator {
   return topFrame(page).getByTestId('debug-action').filter({ hasText: title });
 }
 
-test.beforeAll(() => {
-  mkdirSync(SHOTS, { recursive: true });
-});
-
 test.beforeEach(async ({ request }) => {
   await resetDevserver(request);
 });
@@ -106,7 +99,7 @@ test('the debug page and the request log of a sign-in, with no token shown', asy
     '关闭',
   ]);
   await settle(page);
-  await page.screenshot({ path: `${SHOTS}/debug.png` });
+  await shot(page, 'debug');
 
   await action(page, '复制 token').click();
   await expect(toast(page, '复制成功')).toBeVisible();
@@ -124,7 +117,7 @@ test('the debug page and the request log of a sign-in, with no token shown', asy
   await expect(cards.first()).toContainText('requestTime: ');
   expect(await log.innerText()).not.toContain(accessToken);
   await settle(page);
-  await page.screenshot({ path: `${SHOTS}/dio_log.png` });
+  await shot(page, 'dio_log');
 
   await cards.filter({ hasText: '/oauth/token' }).click();
   const detail = log.getByTestId('log-detail');
@@ -134,9 +127,9 @@ test('the debug page and the request log of a sign-in, with no token shown', asy
   expect(await log.innerText()).not.toContain(accessToken);
   expect(await detail.innerText()).not.toContain(accessToken.slice(0, 12));
   await settle(page);
-  await page.screenshot({ path: `${SHOTS}/dio_log_detail.png` });
+  await shot(page, 'dio_log_detail');
   await detail.getByRole('heading', { name: 'Response' }).scrollIntoViewIfNeeded();
-  await page.screenshot({ path: `${SHOTS}/dio_log_detail_response.png` });
+  await shot(page, 'dio_log_detail_response');
   // the browser's back closes the details first, then leaves the page
   await page.goBack();
   await expect(detail).toBeHidden();
@@ -145,7 +138,7 @@ test('the debug page and the request log of a sign-in, with no token shown', asy
   await log.getByTestId('dio-log-clear').click();
   await expect(log.getByTestId('dio-log-empty')).toHaveText('no request log');
   await expect(cards).toHaveCount(0);
-  await page.screenshot({ path: `${SHOTS}/dio_log_empty.png` });
+  await shot(page, 'dio_log_empty');
 });
 
 test('"清空数据" empties the signed-in user\'s tables and leaves them on the debug page', async ({
@@ -164,7 +157,7 @@ test('"清空数据" empties the signed-in user\'s tables and leaves them on the
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText('提示');
   await settle(page);
-  await page.screenshot({ path: `${SHOTS}/debug_clear.png` });
+  await shot(page, 'debug_clear');
   await dialog.getByRole('button', { name: '确认' }).click();
   await expect(toast(page, '已清除')).toBeVisible();
 

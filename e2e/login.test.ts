@@ -1,7 +1,18 @@
 // Sign-in, privacy consent and the update dialog against the stand-in server.
-import { mkdirSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { addFault, DEVSERVER, resetDevserver, signInWithForm, topFrame, waitForApp } from './support';
+import {
+  addFault,
+  afterEvent,
+  DEVSERVER,
+  loadingGone,
+  openOverlays,
+  repliesHandled,
+  resetDevserver,
+  shot,
+  signInWithForm,
+  topFrame,
+  waitForApp,
+} from './support';
 
 interface LoginProbe {
   userId(): number;
@@ -17,7 +28,8 @@ declare global {
   }
 }
 
-const SHOTS = '/tmp/shots';
+/** The update check's request (it reaches the server as /appapi/app/get). */
+const VERSION_CHECK = '/app/get';
 
 function consentDialog(page: Page) {
   return page.getByTestId('edit-dialog').filter({ hasText: '温馨提示' });
@@ -64,10 +76,6 @@ async function session(page: Page): Promise<[number, number, number, string | nu
   });
 }
 
-test.beforeAll(() => {
-  mkdirSync(SHOTS, { recursive: true });
-});
-
 test.beforeEach(async ({ request }) => {
   await resetDevserver(request);
 });
@@ -80,18 +88,17 @@ test('first start: consent, then the demo account reaches the home page; a reloa
   await expect(dialog).toContainText('欢迎使用Quillon。');
   await expect(dialog.getByText('《Fenmark用户协议》')).toBeVisible();
   await expect(dialog.getByText('《隐私保护政策》')).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/login-consent.png` });
+  await shot(page, 'login-consent');
 
   // neither a tap outside nor back closes it
-  await page.touchscreen.tap(8, 8);
-  await page.waitForTimeout(400);
-  await expect(dialog).toBeVisible();
-  await page.goBack().catch(() => undefined);
-  await page.waitForTimeout(400);
+  await afterEvent(page, 'click', () => page.touchscreen.tap(8, 8));
+  expect(await openOverlays(page)).toBe(1);
+  await afterEvent(page, 'popstate', () => page.goBack().catch(() => undefined));
+  expect(await openOverlays(page)).toBe(1);
   await expect(dialog).toBeVisible();
 
   await accept(page);
-  await page.screenshot({ path: `${SHOTS}/login-page.png` });
+  await shot(page, 'login-page');
   await signInWithForm(page, 'demo', 'demo1234');
   await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
   expect(await page.evaluate(() => window.__qnTest.stack())).toEqual(['/home']);
@@ -100,8 +107,11 @@ test('first start: consent, then the demo account reaches the home page; a reloa
   await page.reload();
   await waitForApp(page);
   await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
-  await page.waitForTimeout(500);
+  // the dialog belongs to the sign-in page: the home page's first load is over and no page asks
+  await loadingGone(page);
+  expect(await page.evaluate(() => window.__qnTest.stack())).toEqual(['/home']);
   await expect(consentDialog(page)).toHaveCount(0);
+  expect(await openOverlays(page)).toBe(0);
 });
 
 test('refusing consent blocks the page until the dialog is accepted', async ({ page }) => {
@@ -111,7 +121,7 @@ test('refusing consent blocks the page until the dialog is accepted', async ({ p
   const blocked = topFrame(page).getByTestId('consent-required');
   await expect(blocked).toContainText('需要同意隐私保护政策后才能使用');
   await expect(topFrame(page).getByPlaceholder('请输入账号')).toHaveCount(0);
-  await page.screenshot({ path: `${SHOTS}/login-blocked.png` });
+  await shot(page, 'login-blocked');
 
   await blocked.getByRole('button', { name: '重新查看' }).click();
   await accept(page);
@@ -186,7 +196,7 @@ test('a newer version offers the update, with its notes stripped to formatting',
   const notes = dialog.getByTestId('new-version-notes');
   expect(await notes.innerHTML()).toBe('<b>ok</b>');
   expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
-  await page.screenshot({ path: `${SHOTS}/login-update.png` });
+  await shot(page, 'login-update');
 
   // "立即更新" opens the download outside and leaves the dialog open
   const popup = page.context().waitForEvent('page');
@@ -194,8 +204,8 @@ test('a newer version offers the update, with its notes stripped to formatting',
   expect((await popup).url()).toBe(`${DEVSERVER}/appapi/static/app/latest.apk`);
   await expect(dialog).toBeVisible();
 
-  await page.touchscreen.tap(8, 8);
-  await page.waitForTimeout(400);
+  await afterEvent(page, 'click', () => page.touchscreen.tap(8, 8));
+  expect(await openOverlays(page)).toBe(1);
   await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: '取消' }).click();
   await expect(dialog).toBeHidden();
@@ -215,9 +225,9 @@ test.describe('a forced update has no way to cancel', () => {
       await expect(dialog).toBeVisible();
       await expect(dialog.getByRole('button', { name: '立即更新' })).toBeVisible();
       await expect(dialog.getByRole('button', { name: '取消' })).toHaveCount(0);
-      await page.touchscreen.tap(8, 8);
-      await page.goBack().catch(() => undefined);
-      await page.waitForTimeout(400);
+      await afterEvent(page, 'click', () => page.touchscreen.tap(8, 8));
+      await afterEvent(page, 'popstate', () => page.goBack().catch(() => undefined));
+      expect(await openOverlays(page)).toBe(1);
       await expect(dialog).toBeVisible();
     });
   }
@@ -226,6 +236,8 @@ test.describe('a forced update has no way to cancel', () => {
 test('the same version offers nothing', async ({ page }) => {
   await firstStart(page);
   await accept(page);
-  await page.waitForTimeout(1000);
+  // the check's reply has come and been decided on
+  await repliesHandled(page, VERSION_CHECK);
+  expect(await openOverlays(page)).toBe(0);
   await expect(updateDialog(page)).toHaveCount(0);
 });

@@ -1,17 +1,17 @@
 // The "mine" page against the stand-in: a real sign-in shows the user's name; the avatar is replaced
 // by a picture from the library, cropped to a square after a quarter turn, uploaded as JPEG and shown
 // again after a reload, on the home page and on the mine page.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { DEVSERVER, resetDevserver, signInWithForm, topFrame, waitForApp } from './support';
-
-const SHOTS = join(process.env.E2E_RESULTS_DIR ?? 'test-results', 'shots');
-
-async function journal(request: APIRequestContext, path: string): Promise<unknown[]> {
-  const r = await request.get(`${DEVSERVER}/__devserver/journal?path=${encodeURIComponent(path)}`);
-  return (await r.json()).data as unknown[];
-}
+import { expect, test, type Page } from '@playwright/test';
+import {
+  DEVSERVER,
+  journal,
+  loadingGone,
+  resetDevserver,
+  shot,
+  signInWithForm,
+  topFrame,
+  waitForApp,
+} from './support';
 
 async function signIn(page: Page): Promise<void> {
   await page.goto('/');
@@ -55,14 +55,13 @@ async function openCrop(page: Page, file: { name: string; mimeType: string; buff
   await expect(cut.locator('.picture-cut__image')).toBeVisible();
 }
 
-test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
-
 test.beforeEach(async ({ request }) => {
   await resetDevserver(request);
 });
 
 test('the mine page: name, a new avatar cropped, turned and uploaded, still there after a reload', async ({
   page,
+  context,
   request,
 }) => {
   const errors: string[] = [];
@@ -73,8 +72,8 @@ test('the mine page: name, a new avatar cropped, turned and uploaded, still ther
   await expect(topFrame(page)).toHaveAttribute('data-route', '/mine');
   await expect(topFrame(page).getByTestId('mine-name')).toHaveText('张晓明');
   const oldSrc = await avatarSrc(page);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/mine.png` });
+  await loadingGone(page);
+  await shot(page, 'mine');
 
   // leaving the crop page with the back button uploads nothing
   const photo = await halves(page);
@@ -86,8 +85,7 @@ test('the mine page: name, a new avatar cropped, turned and uploaded, still ther
 
   // again, a quarter turn right, then "上传"
   await openCrop(page, photo);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/picture_cut.png` });
+  await shot(page, 'picture_cut');
   const frameBox = async () => (await page.getByTestId('picture-cut-frame').boundingBox())!;
   const frame = await frameBox();
   expect(frame.width).toBeCloseTo(frame.height, 0);
@@ -158,7 +156,26 @@ test('the mine page: name, a new avatar cropped, turned and uploaded, still ther
         .evaluate((img) => (img as HTMLImageElement).naturalWidth),
     )
     .toBe(600);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/mine_new_avatar.png` });
+  await shot(page, 'mine_new_avatar');
+
+  // a reload with no network: the picture cannot load, the packaged one stands in (never an empty circle)
+  await context.setOffline(true);
+  try {
+    await page.reload();
+    await waitForApp(page);
+    await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
+    await expect.poll(() => avatarSrc(page)).not.toBe(newSrc);
+    await expect
+      .poll(() =>
+        topFrame(page)
+          .getByTestId('avatar')
+          .locator('img')
+          .evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    await shot(page, 'home_offline_avatar');
+  } finally {
+    await context.setOffline(false);
+  }
   expect(errors).toEqual([]);
 });

@@ -2,23 +2,26 @@
 // refreshed, offline), a project's figures, chart and reports, the sample list, and a sample's
 // details, edits, additions and extra records made offline, still there after a reload and sent
 // once by the next synchronisation.
-import { mkdirSync } from 'node:fs';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import gcoord from 'gcoord';
 import {
-  DEVSERVER,
   dialog,
   errorsOf,
+  journal,
+  loadingGone,
+  nextFrame,
   pullDown,
   resetDevserver,
   seedAndRestart,
+  shot,
+  signedInHome,
   signInDemo,
+  syncIdle,
   toast,
   topFrame,
   waitForApp,
 } from './support';
 
-const SHOTS = '/tmp/shots';
 const PROJECT = '社区居民生活状况调查';
 const PROJECT_ID = 101;
 const DEMO_PROJECTS = [
@@ -28,16 +31,6 @@ const DEMO_PROJECTS = [
   '消费者满意度电话回访',
   PROJECT,
 ];
-
-interface JournalEntry {
-  path: string;
-  body?: Record<string, unknown>;
-}
-
-async function journal(request: APIRequestContext, path: string): Promise<JournalEntry[]> {
-  const r = await request.get(`${DEVSERVER}/__devserver/journal?path=${encodeURIComponent(path)}`);
-  return (await r.json()).data as JournalEntry[];
-}
 
 async function projectNames(page: Page): Promise<string[]> {
   return topFrame(page).getByTestId('project-name').allTextContents();
@@ -49,12 +42,6 @@ async function chooseMenu(page: Page, header: string, item: string): Promise<voi
     .getByTestId('dropdown-item')
     .filter({ hasText: new RegExp(`^${item}$`) })
     .click();
-}
-
-async function signedInHome(page: Page, request: APIRequestContext): Promise<void> {
-  await seedAndRestart(page, await signInDemo(request), true);
-  await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
-  await expect(topFrame(page).getByTestId('home-project')).toHaveCount(DEMO_PROJECTS.length);
 }
 
 async function openProject(page: Page, name = PROJECT): Promise<void> {
@@ -73,8 +60,6 @@ async function back(page: Page): Promise<void> {
   await topFrame(page).locator('.van-nav-bar__left').click();
 }
 
-test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
-
 test.beforeEach(async ({ request }) => {
   await resetDevserver(request);
 });
@@ -88,8 +73,8 @@ test('the project list: from the server, filtered by each menu, searched in Chin
   await signedInHome(page, request);
   expect((await projectNames(page)).sort()).toEqual([...DEMO_PROJECTS].sort());
   expect(await journal(request, '/project/getProjectList')).toHaveLength(1);
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: `${SHOTS}/home.png` });
+  await loadingGone(page);
+  await shot(page, 'home');
 
   await chooseMenu(page, '调查方式', '电话调查');
   await expect.poll(() => projectNames(page)).toEqual(['消费者满意度电话回访']);
@@ -153,8 +138,8 @@ test('a project: its figures, chart and reports; the sample list filtered and so
   const chart = body.getByTestId('progress-chart');
   await expect(chart).toHaveAttribute('data-points', '30');
   await expect(chart.locator('svg path').first()).toBeAttached();
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: `${SHOTS}/project.png` });
+  await loadingGone(page);
+  await shot(page, 'project');
   expect(await journal(request, '/project/getProjectDetails')).toHaveLength(1);
 
   await body.getByTestId('report-tile').filter({ hasText: '调查地图' }).click();
@@ -168,8 +153,8 @@ test('a project: its figures, chart and reports; the sample list filtered and so
   const list = topFrame(page);
   const allTitle = (await list.locator('.van-nav-bar__title').textContent())!;
   expect(allTitle).toMatch(/^样本\(\d+\)$/);
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: `${SHOTS}/sample_list.png` });
+  await loadingGone(page);
+  await shot(page, 'sample_list');
 
   await chooseMenu(page, '状态', '进行中');
   await expect(list.locator('.van-nav-bar__title')).not.toHaveText(allTitle);
@@ -345,8 +330,10 @@ test('offline: edit a sample, add one, keep contacts, addresses and attempts; af
     await waitForApp(page);
     await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
     await expect(topFrame(page).getByTestId('home-project')).toHaveCount(5);
-    // an offline start says nothing about the network
-    await page.waitForTimeout(1500);
+    // an offline start says nothing about the network: its synchronisation has ended, and nothing shows
+    await loadingGone(page);
+    await syncIdle(page);
+    await nextFrame(page);
     await expect(page.locator('.vo-toast:visible')).toHaveCount(0);
     await topFrame(page).getByTestId('home-project').filter({ hasText: PROJECT }).click();
     await expect(topFrame(page).getByTestId('my-samples')).toBeVisible();
@@ -390,7 +377,6 @@ test('offline: edit a sample, add one, keep contacts, addresses and attempts; af
   await expect(topFrame(page).locator('.sample-card__name')).toHaveCount(1);
   await expect(topFrame(page).locator('.sample-card__name')).toHaveCSS('color', 'rgb(48, 49, 51)');
   await topFrame(page).getByPlaceholder('输入样本标识').fill('');
-  await page.waitForTimeout(1500);
   await pullDown(page, topFrame(page).getByTestId('vo-refresh'));
   await expect
     .poll(async () => (await journal(request, '/sample/getProjectSample')).length)

@@ -3,7 +3,16 @@
 // local server's boundaries; the file list, the preview and the cloud backup.
 
 import { expect, test, type APIRequestContext, type FrameLocator, type Page } from '@playwright/test';
-import { DEVSERVER, resetDevserver, seedAndRestart, signInDemo, topFrame } from './support';
+import {
+  DEVSERVER,
+  journal,
+  resetDevserver,
+  seedAndRestart,
+  signInDemo,
+  syncIdle,
+  tapSampleCard,
+  topFrame,
+} from './support';
 
 interface PanelState {
   started: boolean;
@@ -18,6 +27,7 @@ interface QuestionProbe {
   select(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
   page(): { pageIndex: number; pageTotal: number; isSubmitted: boolean; recording: string | null } | null;
   settled(): Promise<void>;
+  logTime(prefix: string, since: number): number | null;
 }
 
 interface PanelWindow extends Window {
@@ -36,14 +46,6 @@ declare global {
 }
 
 const PROJECT = '社区居民生活状况调查';
-
-async function journal(
-  request: APIRequestContext,
-  path: string,
-): Promise<{ parts?: { name: string; filename?: string }[]; query: Record<string, unknown> }[]> {
-  const r = await request.get(`${DEVSERVER}/__devserver/journal?path=${encodeURIComponent(path)}`);
-  return (await r.json()).data;
-}
 
 function select(page: Page, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
   return page.evaluate(([s, p]) => window.__qnQuestion.select(s as string, p as unknown[]), [
@@ -76,10 +78,23 @@ async function openSample(page: Page, request: APIRequestContext): Promise<strin
   await expect(topFrame(page)).toHaveAttribute('data-route', '/sample_list');
   const card = topFrame(page).getByTestId('sample-card').filter({ hasText: '未开始' }).first();
   const guid = (await card.getAttribute('data-guid')) ?? '';
-  await card.click();
+  await tapSampleCard(card);
   await expect(topFrame(page)).toHaveAttribute('data-route', '/question');
   await expect(topFrame(page).getByTestId('question-card').first()).toBeVisible();
   return guid;
+}
+
+/** Waits until a recording that began at `since` (the page's clock, ms) has lasted `ms`. */
+async function recordedFor(page: Page, since: number, ms: number): Promise<void> {
+  await expect
+    .poll(() => page.evaluate((t) => Date.now() - t, since), { timeout: ms + 10_000 })
+    .toBeGreaterThanOrEqual(ms);
+}
+
+/** The page's clock once the whole-interview recording runs (it began no later than that). */
+async function interviewRecording(page: Page): Promise<number> {
+  await expect.poll(() => page.evaluate(() => window.__qnQuestion.page()?.recording)).toBe('interview');
+  return page.evaluate(() => Date.now());
 }
 
 /** Taps the first card and an entry of its sheet; waits until the panel has started. */
@@ -189,7 +204,7 @@ test('a whole interview: answers, captures, reload, submission and one synchroni
 
   await nextPage(page);
   // the whole interview is being recorded (CAPI, responseAudio 1)
-  await expect.poll(() => page.evaluate(() => window.__qnQuestion.page()?.recording)).toBe('interview');
+  const stretchFrom = await interviewRecording(page);
 
   // pictures from the library: two files with the same name, one 4000 × 3000
   const files = await jpegs(page, [
@@ -223,11 +238,15 @@ test('a whole interview: answers, captures, reload, submission and one synchroni
   await page.getByTestId('edit-dialog').getByText('确认').click();
   await expect(p.locator('[data-id=q8] figure img')).toHaveCount(1);
 
-  // a recording for a question ends the interview stretch; a new stretch starts after it
-  await page.waitForTimeout(1200);
+  // a recording for a question ends the interview stretch (once it is a second long); a new stretch
+  // starts after it
+  await recordedFor(page, stretchFrom, 1000);
+  const questionFrom = await page.evaluate(() => Date.now());
   await p.locator('[data-id=q9] button', { hasText: '开始录音' }).click();
   await expect(p.locator('[data-id=q9] button', { hasText: '结束录音' })).toBeVisible();
-  await page.waitForTimeout(2200);
+  const started = await page.evaluate((t) => window.__qnQuestion.logTime('录音开始成功', t), questionFrom);
+  expect(started).not.toBeNull();
+  await recordedFor(page, started!, 2000);
   await p.locator('[data-id=q9] button', { hasText: '结束录音' }).click();
   await expect(p.locator('[data-id=q9] audio')).toHaveCount(1);
   await expect.poll(() => page.evaluate(() => window.__qnQuestion.page()?.recording)).toBe('interview');
@@ -320,14 +339,25 @@ test('a whole interview: answers, captures, reload, submission and one synchroni
   await expect(topFrame(page)).toHaveAttribute('data-route', '/question_web');
   await expect.poll(async () => (await panelState(page).catch(() => null))?.started ?? false).toBe(true);
   expect((await panelState(page)).editType).toBe(2);
-  // view mode: fill messages get no reply and write nothing
-  const ignored = await panelFrame(page).evaluate(() =>
-    Promise.race([
-      (window as unknown as PanelWindow).__panel
-        .send('saveData', ['{}', '{"value_dict":{"q1":"x"}}', ''])
-        .then(() => 'replied'),
-      new Promise((r) => setTimeout(() => r('ignored'), 1500)),
-    ]),
+  // view mode: fill messages get no reply and write nothing. A message answered in view mode too,
+  // sent after it, has its reply once the first was taken or dropped; then the writes settle.
+  await panelFrame(page).evaluate(async () => {
+    const w = window as unknown as PanelWindow & { __saveReplied?: boolean };
+    w.__saveReplied = false;
+    void w.__panel
+      .send('saveData', ['{}', '{"value_dict":{"q1":"x"}}', ''])
+      .then(() => (w.__saveReplied = true));
+    await w.__panel.send('getResource', ['x', 'none.png']);
+  });
+  await page.evaluate(() => window.__qnQuestion.settled());
+  const ignored = await panelFrame(page).evaluate(
+    () =>
+      new Promise((r) =>
+        setTimeout(
+          () => r((window as unknown as { __saveReplied?: boolean }).__saveReplied ? 'replied' : 'ignored'),
+          0,
+        ),
+      ),
   );
   expect(ignored).toBe('ignored');
   await topFrame(page).locator('.van-nav-bar__left').click();
@@ -343,7 +373,7 @@ test('a whole interview: answers, captures, reload, submission and one synchroni
   await expect
     .poll(async () => (await journal(request, '/appapi/answer/*')).length, { timeout: 20_000 })
     .toBeGreaterThan(0);
-  await page.waitForTimeout(1000);
+  await syncIdle(page);
   expect(await journal(request, '/appapi/file/syncFile')).toHaveLength(6);
 });
 
@@ -388,6 +418,19 @@ test('leaving with a save, starting the app again and resuming; the local server
 
   // messages from any window but the panel's are ignored
   const before = (await answerRow(page, guid)).data;
+  // both forged messages have reached the window (after the app's own listener) before the check
+  const delivered = page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let n = 0;
+        window.addEventListener('message', function seen(e) {
+          if (typeof (e.data as { qnBridge?: unknown } | null)?.qnBridge !== 'string') return;
+          if (++n < 2) return;
+          window.removeEventListener('message', seen);
+          setTimeout(resolve, 0);
+        });
+      }),
+  );
   await page.evaluate(() => {
     const msg = {
       qnBridge: JSON.stringify({
@@ -401,7 +444,7 @@ test('leaving with a save, starting the app again and resuming; the local server
     other.srcdoc = '<script>parent.postMessage(' + JSON.stringify(msg) + ', "*")</script>';
     document.body.appendChild(other);
   });
-  await page.waitForTimeout(1000);
+  await delivered;
   expect((await answerRow(page, guid)).data).toBe(before);
 
   // back: "是否退出填答" -> 确认 -> the list shows the answer in progress
@@ -421,7 +464,7 @@ test('leaving with a save, starting the app again and resuming; the local server
   await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
   await topFrame(page).getByTestId('project-card').filter({ hasText: PROJECT }).click();
   await topFrame(page).getByTestId('my-samples').click();
-  await topFrame(page).locator(`[data-testid=sample-card][data-guid="${guid}"]`).click();
+  await tapSampleCard(topFrame(page).locator(`[data-testid=sample-card][data-guid="${guid}"]`));
   await expect(topFrame(page)).toHaveAttribute('data-route', '/question');
   await startQuestionnaire(page, '填写');
   const resumed = await panelState(page);
@@ -445,7 +488,7 @@ test('the file list, the preview of a picture and a recording, and the cloud bac
   // a visit that leaves a recording of the interview behind
   await openSample(page, request);
   await startQuestionnaire(page, '填写');
-  await page.waitForTimeout(2500);
+  await recordedFor(page, await interviewRecording(page), 2500);
   await page.goBack();
   await page.getByTestId('edit-dialog').filter({ hasText: '是否退出填答' }).getByText('确认').click();
   await expect(topFrame(page)).toHaveAttribute('data-route', '/question', { timeout: 15_000 });
@@ -458,7 +501,7 @@ test('the file list, the preview of a picture and a recording, and the cloud bac
   await expect
     .poll(async () => (await journal(request, '/appapi/file/v2/downloadFile')).length, { timeout: 20_000 })
     .toBeGreaterThan(0);
-  await page.waitForTimeout(1500);
+  await syncIdle(page);
   const media = topFrame(page).getByTestId('sync-cell').filter({ hasText: '多媒体' });
   await media.click();
   await media.click();

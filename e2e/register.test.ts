@@ -1,22 +1,20 @@
 // Registration and password recovery against the stand-in's user centre: an account by phone that
 // then signs in, an account by e-mail with the picture code, and a new password by phone and by
 // e-mail.
-import { mkdirSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { DEVSERVER, resetDevserver, seedAndRestart, signInWithForm, toast, topFrame } from './support';
+import {
+  DEVSERVER,
+  fingerStep,
+  journal,
+  resetDevserver,
+  seedAndRestart,
+  shot,
+  signInWithForm,
+  toast,
+  topFrame,
+} from './support';
 
-const SHOTS = '/tmp/e2e-register/shots';
 const SMS_CODE = '123456';
-
-interface JournalEntry {
-  path: string;
-  body?: Record<string, unknown>;
-}
-
-async function journal(request: APIRequestContext, path: string): Promise<JournalEntry[]> {
-  const r = await request.get(`${DEVSERVER}/__devserver/journal?path=${encodeURIComponent(path)}`);
-  return (await r.json()).data as JournalEntry[];
-}
 
 async function devState<T>(request: APIRequestContext, area: string): Promise<T> {
   const r = await request.get(`${DEVSERVER}/__devserver/state/${area}`);
@@ -56,13 +54,11 @@ async function swipeLeft(page: Page): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
   for (let i = 1; i <= 10; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 - i * 25, y }] });
-    await page.waitForTimeout(16);
+    await fingerStep(page);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
-
-test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
 test.beforeEach(async ({ request }) => {
   await resetDevserver(request);
@@ -91,7 +87,7 @@ test('registering by phone with the SMS code, then signing in with the new accou
   await f.getByRole('button', { name: '立即注册' }).click();
   await expect(toast(page, '两次密码不一致')).toBeVisible();
   await f.getByPlaceholder('请再次输入密码').fill('Fresh-pass1');
-  await page.screenshot({ path: `${SHOTS}/register-phone.png` });
+  await shot(page, 'register-phone');
   await f.getByRole('button', { name: '立即注册' }).click();
 
   await expect(toast(page, '注册成功')).toBeVisible();
@@ -137,7 +133,7 @@ test('registering by e-mail with the picture code, after a swipe to its tab', as
   expect(await journal(request, '/uc/register/v1/email/register')).toHaveLength(0);
 
   await f.getByPlaceholder('请输入验证码').fill(await pictureCode(page));
-  await page.screenshot({ path: `${SHOTS}/register-email.png` });
+  await shot(page, 'register-email');
   await f.getByRole('button', { name: '立即注册' }).click();
   // the reply's own message
   await expect(toast(page, '操作成功')).toBeVisible();
@@ -182,7 +178,7 @@ test('a new password by phone: a wrong SMS code is refused, the right one lets t
   expect(await journal(request, '/uc/reset/v1/phone/resetPWD')).toHaveLength(0);
 
   await f.getByPlaceholder('请输入验证码').fill(SMS_CODE);
-  await page.screenshot({ path: `${SHOTS}/forget-phone.png` });
+  await shot(page, 'forget-phone');
   await f.getByRole('button', { name: '重置密码' }).click();
   await expect(toast(page, '重置成功')).toBeVisible();
   await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
@@ -206,7 +202,7 @@ test('a reset e-mail by address and picture code', async ({ page, request }) => 
 
   await f.getByPlaceholder('请输入邮箱').fill('demo@example.com');
   await f.getByPlaceholder('请输入验证码').fill(await pictureCode(page));
-  await page.screenshot({ path: `${SHOTS}/forget-email.png` });
+  await shot(page, 'forget-email');
   await f.getByRole('button', { name: '重置密码' }).click();
   await expect(toast(page, '重置邮件发送成功')).toBeVisible();
   await expect(topFrame(page)).toHaveAttribute('data-route', '/login');

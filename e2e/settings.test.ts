@@ -1,18 +1,17 @@
 // The settings page and the two account pages against the stand-in: switches and the upload interval
 // kept across a reload, clearing the user's local data, the password change and the account closing
 // with its user centre, and the sign-out.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import type { SyncE2eHooks } from '../src/e2e_hooks';
 import {
   DEVSERVER,
   dialog,
   errorsOf,
+  journal,
   passwordDigest,
   resetDevserver,
-  seedAndRestart,
-  signInDemo,
+  shot,
+  signedInHome,
   toast,
   topFrame,
   waitForApp,
@@ -24,15 +23,8 @@ declare global {
   }
 }
 
-const SHOTS = join(process.env.E2E_RESULTS_DIR ?? 'test-results', 'shots');
 const USER = 1001;
 const PROJECT = 101;
-const DEMO_PROJECT_COUNT = 5;
-
-async function journalCount(request: APIRequestContext, path: string): Promise<number> {
-  const r = await request.get(`${DEVSERVER}/__devserver/journal?path=${encodeURIComponent(path)}`);
-  return ((await r.json()).data as unknown[]).length;
-}
 
 /** The user centre's answer to a sign-in with this password (200 or 400). */
 async function tokenStatus(request: APIRequestContext, password: string): Promise<number> {
@@ -46,12 +38,6 @@ async function tokenStatus(request: APIRequestContext, password: string): Promis
     },
   });
   return r.status();
-}
-
-async function signedInHome(page: Page, request: APIRequestContext): Promise<void> {
-  await seedAndRestart(page, await signInDemo(request), true);
-  await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
-  await expect(topFrame(page).getByTestId('home-project')).toHaveCount(DEMO_PROJECT_COUNT);
 }
 
 /** Opens a page on top as the "mine" page's rows do. */
@@ -77,8 +63,6 @@ async function expectSwitches(page: Page, states: [boolean, boolean, boolean]): 
   }
 }
 
-test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
-
 test.beforeEach(async ({ request }) => {
   await resetDevserver(request);
 });
@@ -100,8 +84,7 @@ test('the switches and the upload interval take effect at once and are still the
   await expectSwitches(page, [false, true, true]);
   await expect(interval).toHaveText('上传间隔时间5分钟');
   await expect.poll(() => logs(page, '定时任务已开启')).toEqual(['上传地理位置的定时任务已开启 ,5分钟一次']);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/setting.png` });
+  await shot(page, 'setting');
 
   await interval.click();
   const sheet = page.getByTestId('action-sheet');
@@ -114,7 +97,7 @@ test('the switches and the upload interval take effect at once and are still the
     '自定义',
     '取消',
   ]);
-  await page.screenshot({ path: `${SHOTS}/setting-interval-sheet.png` });
+  await shot(page, 'setting-interval-sheet');
   await sheet.getByRole('button', { name: '30分钟' }).click();
   await expect(sheet).toBeHidden();
   await expect(interval).toHaveText('上传间隔时间30分钟');
@@ -130,7 +113,7 @@ test('the switches and the upload interval take effect at once and are still the
   await expect(sheet).toBeHidden();
   const minutes = custom.locator('input');
   await expect(minutes).toHaveValue('30');
-  await page.screenshot({ path: `${SHOTS}/setting-custom.png` });
+  await shot(page, 'setting-custom');
   for (const [text, said] of [
     ['0', '最小1分钟'],
     ['5.5', '请输入数字'],
@@ -192,11 +175,11 @@ test('clearing local data: only the confirmed password empties the tables and th
   );
   const password = clear.getByPlaceholder('请输入密码确认');
   await expect(password).toHaveAttribute('type', 'password');
-  await page.screenshot({ path: `${SHOTS}/setting-clear.png` });
+  await shot(page, 'setting-clear');
 
   await clear.getByRole('button', { name: '清空数据' }).click();
   await expect(toast(page, '请输入密码')).toBeVisible();
-  expect(await journalCount(request, '/uc/centerAuth/v1/checkPassword')).toBe(0);
+  expect((await journal(request, '/uc/centerAuth/v1/checkPassword')).length).toBe(0);
 
   await password.fill('wrong-password');
   await clear.getByRole('button', { name: '清空数据' }).click();
@@ -219,7 +202,7 @@ test('clearing local data: only the confirmed password empties the tables and th
   expect(await pref(page, 'qn-user-info')).toBeNull();
   expect(await pref(page, 'qn-auto-sync')).toBeNull(); // never changed: still the default
   expect(await pref(page, 'qn-privacy-status')).toBe('true');
-  expect(await journalCount(request, '/uc/centerAuth/v1/checkPassword')).toBe(2);
+  expect((await journal(request, '/uc/centerAuth/v1/checkPassword')).length).toBe(2);
 
   // nothing of the session is left for the next start
   await page.reload();
@@ -237,9 +220,7 @@ test('the password change with the user centre, then the confirmed sign-out', as
   await signedInHome(page, request);
   await open(page, '/account_setting');
   await expect(topFrame(page).locator('.van-nav-bar__title')).toHaveText('账号管理');
-  // past the page transition
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: `${SHOTS}/account-setting.png` });
+  await shot(page, 'account-setting');
   await topFrame(page).getByText('修改密码').click();
   await expect(topFrame(page)).toHaveAttribute('data-route', '/reset_password');
 
@@ -256,7 +237,7 @@ test('the password change with the user centre, then the confirmed sign-out', as
   await newPass.fill('n3w-Pass');
   await confirm.click();
   await expect(toast(page, '两次密码不一致')).toBeVisible();
-  expect(await journalCount(request, '/uc/centerAuth/v1/updatePassword')).toBe(0);
+  expect((await journal(request, '/uc/centerAuth/v1/updatePassword')).length).toBe(0);
 
   await again.fill('n3w-Pass');
   // offline the user-centre address cannot be fetched: the page says so
@@ -273,7 +254,7 @@ test('the password change with the user centre, then the confirmed sign-out', as
   expect(await tokenStatus(request, 'demo1234')).toBe(200);
 
   await oldPass.fill('demo1234');
-  await page.screenshot({ path: `${SHOTS}/reset-password.png` });
+  await shot(page, 'reset-password');
   await confirm.click();
   await expect(toast(page, '修改成功')).toBeVisible();
   for (const input of [oldPass, newPass, again]) await expect(input).toHaveValue('');
@@ -287,8 +268,7 @@ test('the password change with the user centre, then the confirmed sign-out', as
   await logout.click();
   const ask = dialog(page, '确定退出登录？');
   await expect(ask).toBeVisible();
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: `${SHOTS}/account-logout.png` });
+  await shot(page, 'account-logout');
   await ask.getByRole('button', { name: '取消' }).click();
   await expect(ask).toBeHidden();
   await expect(topFrame(page)).toHaveAttribute('data-route', '/account_setting');
@@ -315,7 +295,7 @@ test('closing the account: a wrong password keeps the session and the typed text
   const close = dialog(page, '【注意】注销账号会清除账号下所有数据并不可找回！');
   const password = close.getByPlaceholder('请输入密码确认');
   await expect(password).toHaveAttribute('type', 'password');
-  await page.screenshot({ path: `${SHOTS}/account-destroy.png` });
+  await shot(page, 'account-destroy');
 
   await close.getByRole('button', { name: '注销' }).click();
   await expect(toast(page, '请输入密码')).toBeVisible();
@@ -323,7 +303,7 @@ test('closing the account: a wrong password keeps the session and the typed text
   await close.getByRole('button', { name: '注销' }).click();
   await expect(toast(page, '密码错误')).toBeVisible();
   await expect(close).toBeVisible();
-  expect(await journalCount(request, '/uc/centerAuth/v1/cancel')).toBe(1);
+  expect((await journal(request, '/uc/centerAuth/v1/cancel')).length).toBe(1);
 
   // a tap outside closes it; the typed password is there again at the next opening
   await page.mouse.click(20, 620);

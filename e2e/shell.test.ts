@@ -1,5 +1,14 @@
 import { expect, test } from '@playwright/test';
-import { addFault, resetDevserver, seedAndRestart, signInDemo, topFrame, waitForApp } from './support';
+import {
+  addFault,
+  recordToasts,
+  resetDevserver,
+  seedAndRestart,
+  shownToasts,
+  signInDemo,
+  topFrame,
+  waitForApp,
+} from './support';
 
 test.beforeEach(async ({ request }) => {
   await resetDevserver(request);
@@ -69,6 +78,7 @@ test('the app starts with the network switched off once the shell is cached', as
 });
 
 test('five simultaneous 401 replies open the sign-in page once with one toast', async ({ page, request }) => {
+  await recordToasts(page);
   await seedAndRestart(page, await signInDemo(request), true);
   await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
   await addFault(request, { path: '/appapi/user/getUserInfo', kind: 'status', status: 401 });
@@ -80,5 +90,6 @@ test('five simultaneous 401 replies open the sign-in page once with one toast', 
 
   await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
   expect(await page.evaluate(() => window.__qnTest.stack())).toEqual(['/home', '/login']);
-  await expect(page.getByText('登录失效，请重新登录')).toHaveCount(1);
+  // the five failures have been handled: one toast, the redirect's (it speaks for each call's own)
+  expect(await shownToasts(page)).toEqual(['登录失效，请重新登录']);
 });

@@ -2,7 +2,7 @@
 // sign-in against its user centre, and the app's test hooks.
 
 import { createHash } from 'node:crypto';
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 // overridable so that two test runs on one machine need not share servers
 export const DEVSERVER_PORT = Number(process.env.E2E_DEVSERVER_PORT ?? 8788);
@@ -44,15 +44,48 @@ export async function signInDemo(request: APIRequestContext): Promise<string> {
   return await r.text();
 }
 
+/** One request the stand-in received, as its journal lists it. */
+export interface JournalEntry {
+  seq: number;
+  method: string;
+  path: string;
+  query: Record<string, unknown>;
+  body?: Record<string, unknown> | null;
+  parts?: { name: string; filename?: string }[];
+  status?: number | null;
+  fault?: string;
+}
+
+/** The requests the stand-in received (all, or those of a path or pattern), oldest first. */
+export async function journal(request: APIRequestContext, path?: string): Promise<JournalEntry[]> {
+  const q = path ? `?path=${encodeURIComponent(path)}` : '';
+  return (await (await request.get(`${DEVSERVER}/__devserver/journal${q}`)).json()).data;
+}
+
+/** The stand-in's demo account sees this many projects. */
+export const DEMO_PROJECT_COUNT = 5;
+
+/** The demo account signed in, on the home page with its first load done. */
+export async function signedInHome(page: Page, request: APIRequestContext): Promise<void> {
+  await seedAndRestart(page, await signInDemo(request), true);
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
+  await expect(topFrame(page).getByTestId('home-project')).toHaveCount(DEMO_PROJECT_COUNT);
+  // the first load's overlay holds the page's taps until it has gone
+  await loadingGone(page);
+}
+
 interface Hooks {
   seedSession(tokenJson: string | null, consent: boolean): Promise<void>;
   stack(): string[];
   getUserInfo(): Promise<string>;
+  openOverlays(): number;
+  finishedRequests(urlPart: string): number;
 }
 
 declare global {
   interface Window {
     __qnTest: Hooks;
+    __qnEventSeen?: Promise<void>;
   }
 }
 
@@ -74,6 +107,33 @@ export async function seedAndRestart(page: Page, tokenJson: string | null, conse
   await page.evaluate(([t, c]) => window.__qnTest.seedSession(t, c), [tokenJson, consent] as const);
   await page.reload();
   await waitForApp(page);
+}
+
+/**
+ * From the next page load on, records every toast as it shows, in order. A new toast replaces the one
+ * showing at once, so the page is watched as it changes rather than polled.
+ */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { __shownToasts: string[] }).__shownToasts = shown;
+    const seen = new WeakMap<Element, string>();
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.van-toast')) {
+        const text = (el.textContent ?? '').trim();
+        if (getComputedStyle(el).display === 'none') seen.delete(el);
+        else if (text !== '' && seen.get(el) !== text) {
+          seen.set(el, text);
+          shown.push(text);
+        }
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+
+/** The toasts recorded since the page loaded (see recordToasts). */
+export function shownToasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __shownToasts: string[] }).__shownToasts]);
 }
 
 /** A toast with exactly this text (a background failure may toast a longer one meanwhile). */
@@ -101,11 +161,85 @@ export async function signInWithForm(page: Page, account = 'demo', password = 'd
   await form.getByRole('button', { name: '登 录' }).click();
 }
 
+/** A tap on a sample card away from its name (the name opens the sample's details): its questionnaires. */
+export async function tapSampleCard(card: Locator): Promise<void> {
+  // the time row, below the name's row
+  await card.locator('.sample-card__time-row').click();
+}
+
+/** The loading overlay and its scrim (which holds the page's touches while it fades out) have gone. */
+export async function loadingGone(page: Page): Promise<void> {
+  await expect(page.getByTestId('vo-loading')).toBeHidden();
+  await expect(page.locator('.vo-loading-scrim')).toBeHidden();
+}
+
+/** A picture of the page into this test's results folder, transitions run to their end. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
+}
+
+/**
+ * Runs the action, then resolves once the browser has delivered the event it causes (a tap's click, a
+ * back press's popstate) and the app has handled it and drawn the result: what did not happen by then
+ * does not happen because of it.
+ */
+export async function afterEvent(
+  page: Page,
+  type: 'click' | 'popstate',
+  action: () => Promise<unknown>,
+): Promise<void> {
+  await page.evaluate((t) => {
+    window.__qnEventSeen = new Promise<void>((resolve) =>
+      window.addEventListener(
+        t,
+        // after every listener of this event, then after the frame that draws its result
+        () => setTimeout(() => requestAnimationFrame(() => setTimeout(resolve, 0)), 0),
+        { once: true, capture: true },
+      ),
+    );
+  }, type);
+  await action();
+  await page.evaluate(() => window.__qnEventSeen);
+}
+
+/** Dialogs and sheets open now (the app's overlay stack; one on its way out counts no more). */
+export function openOverlays(page: Page): Promise<number> {
+  return page.evaluate(() => window.__qnTest.openOverlays());
+}
+
+/**
+ * Waits until the app has had the reply (or failure) of `count` requests whose address contains the
+ * text, and has drawn what followed from it.
+ */
+export async function repliesHandled(page: Page, urlPart: string, count = 1): Promise<void> {
+  await expect
+    .poll(() => page.evaluate((p) => window.__qnTest.finishedRequests(p), urlPart))
+    .toBeGreaterThanOrEqual(count);
+  await nextFrame(page);
+}
+
+/** Resolves once no synchronisation run of the signed-in user runs or waits (the app's sync hook). */
+export async function syncIdle(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __qnSync: { idle(): Promise<void> } }).__qnSync.idle());
+}
+
+/** Resolves after the page has drawn its next frame (what pending work has changed is on screen). */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((r) => setTimeout(() => requestAnimationFrame(() => setTimeout(r, 0)), 0)),
+  );
+}
+
+/** One step of a finger's movement: the next animation frame (a finger moves once per frame). */
+export async function fingerStep(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+}
+
 /** A finger pulling the list down from its top (the pull-to-refresh gesture). */
 export async function pullDown(page: Page, list: Locator): Promise<void> {
-  // the loading overlay holds the page's touches until it has faded out
-  await expect(page.getByTestId('vo-loading')).toBeHidden();
-  await page.waitForTimeout(300);
+  await loadingGone(page);
+  // a pull is taken only once the header of the last one is back at rest (Vant draws nothing then)
+  await expect(list.locator('.van-pull-refresh__head').first()).toBeEmpty();
   const box = (await list.boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
   const x = box.x + box.width / 2;
@@ -113,7 +247,7 @@ export async function pullDown(page: Page, list: Locator): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let i = 1; i <= 12; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 18 }] });
-    await page.waitForTimeout(16);
+    await fingerStep(page);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();

@@ -3,12 +3,22 @@
 // app's test hooks (src/e2e_hooks.ts), which call SyncManage and the registered table-access objects.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import type { SyncE2eHooks, SyncEntry, SyncRunResult } from '../src/e2e_hooks';
-import { DEVSERVER, addFault, resetDevserver, seedAndRestart, signInDemo, topFrame } from './support';
+import {
+  DEVSERVER,
+  addFault,
+  journal,
+  recordToasts,
+  resetDevserver,
+  type JournalEntry,
+  seedAndRestart,
+  shownToasts,
+  signInDemo,
+  topFrame,
+} from './support';
 
 declare global {
   interface Window {
     __qnSync: SyncE2eHooks;
-    __toasts: string[];
     /** times the loading overlay was closed */
     __loadingClosed: number;
   }
@@ -16,17 +26,6 @@ declare global {
 
 const PROJECT = 101;
 const USER = 1001;
-
-interface JournalEntry {
-  seq: number;
-  method: string;
-  path: string;
-  query: Record<string, unknown>;
-  body?: Record<string, unknown> | null;
-  parts?: { name: string; filename?: string }[];
-  status?: number | null;
-  fault?: string;
-}
 
 // ---- the app's hooks ----
 
@@ -64,11 +63,6 @@ async function control(request: APIRequestContext, path: string, data: unknown =
 async function state(request: APIRequestContext, area: string): Promise<any[]> {
   const r = await request.get(`${DEVSERVER}/__devserver/state/${area}?projectId=${PROJECT}`);
   return (await r.json()).data;
-}
-
-async function journal(request: APIRequestContext, path?: string): Promise<JournalEntry[]> {
-  const q = path ? `?path=${encodeURIComponent(path)}` : '';
-  return (await (await request.get(`${DEVSERVER}/__devserver/journal${q}`)).json()).data;
 }
 
 /** Holds the next reply of the path until released (see `whenHeld`). */
@@ -116,8 +110,8 @@ async function synced(page: Page, request: APIRequestContext): Promise<void> {
   await control(request, '/journal/clear');
 }
 
-async function toasts(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...window.__toasts]);
+function toasts(page: Page): Promise<string[]> {
+  return shownToasts(page);
 }
 
 function syncPage(page: Page) {
@@ -133,21 +127,13 @@ async function openSyncPage(page: Page) {
 
 test.beforeEach(async ({ page, request }) => {
   await resetDevserver(request);
-  // every toast shown, in order (they stay 2.3 s; polled well within that), and the closings of the
-  // loading overlay (a full synchronisation keeps it open far longer than the polling interval)
+  // every toast shown, in order, and the closings of the loading overlay (a full synchronisation
+  // keeps it open far longer than the polling interval)
+  await recordToasts(page);
   await page.addInitScript(() => {
-    window.__toasts = [];
     window.__loadingClosed = 0;
-    const seen = new WeakMap<Element, string>();
     let loading = false;
     setInterval(() => {
-      for (const el of document.querySelectorAll('.van-toast')) {
-        const text = (el.textContent ?? '').trim();
-        if (text !== '' && getComputedStyle(el).display !== 'none' && seen.get(el) !== text) {
-          seen.set(el, text);
-          window.__toasts.push(text);
-        }
-      }
       const shown = [...document.querySelectorAll('[data-testid="vo-loading"]')].some((el) =>
         el.checkVisibility(),
       );

@@ -2,36 +2,27 @@
 // the stand-in server. The scan runs in a browser of its own whose fake camera films a QR code.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import {
-  chromium,
-  expect,
-  test,
-  type APIRequestContext,
-  type BrowserContextOptions,
-  type Page,
-} from '@playwright/test';
+import { chromium, expect, test, type BrowserContextOptions, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
 import {
   addFault,
   APP_PORT,
   DEVSERVER,
+  journal,
+  nextFrame,
   pullDown,
+  repliesHandled,
   resetDevserver,
-  seedAndRestart,
-  signInDemo,
+  shot,
+  signedInHome,
+  tapSampleCard,
   toast,
   topFrame,
 } from './support';
 
 const RESULTS = process.env.E2E_RESULTS_DIR ?? 'test-results';
-const SHOTS = `${RESULTS}/shots`;
 const FIXTURES = `${RESULTS}/fixtures`;
-
-interface JournalEntry {
-  path: string;
-  body?: Record<string, unknown>;
-}
 
 interface MessageRecord {
   userId: number;
@@ -44,26 +35,12 @@ interface MessageRecord {
 }
 
 test.beforeAll(() => {
-  mkdirSync(SHOTS, { recursive: true });
   mkdirSync(FIXTURES, { recursive: true });
 });
 
 test.beforeEach(async ({ request }) => {
   await resetDevserver(request);
 });
-
-async function journal(request: APIRequestContext, path: string): Promise<JournalEntry[]> {
-  const r = await request.get(`${DEVSERVER}/__devserver/journal?path=${encodeURIComponent(path)}`);
-  return (await r.json()).data as JournalEntry[];
-}
-
-async function signedInHome(page: Page, request: APIRequestContext): Promise<void> {
-  await seedAndRestart(page, await signInDemo(request), true);
-  await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
-  await expect(topFrame(page).getByTestId('project-card').first()).toBeVisible();
-  // the first load's overlay holds the page's taps until it has gone
-  await expect(page.getByTestId('vo-loading')).toBeHidden();
-}
 
 /** The text of the QR code drawn on the page's canvas, decoded here. */
 async function canvasQr(page: Page): Promise<string | null> {
@@ -124,7 +101,7 @@ test.describe('notifications', () => {
       ),
     );
     expect((await journal(request, '/message/synMessage')).map((e) => e.body)).toEqual([{ lastSyncTime: 0 }]);
-    await page.screenshot({ path: `${SHOTS}/notification.png` });
+    await shot(page, 'notification');
 
     await addFault(request, {
       path: '/appapi/message/synMessage',
@@ -135,7 +112,7 @@ test.describe('notifications', () => {
     await pullDown(page, topFrame(page).getByTestId('vo-refresh'));
     await expect(topFrame(page).getByTestId('empty-view')).toHaveText('暂无消息');
     await expect(cells).toHaveCount(0);
-    await page.screenshot({ path: `${SHOTS}/notification_empty.png` });
+    await shot(page, 'notification_empty');
 
     await topFrame(page).locator('.van-nav-bar__left').click();
     await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
@@ -143,7 +120,8 @@ test.describe('notifications', () => {
     await topFrame(page).getByRole('button', { name: '消息通知' }).click();
     await expect(topFrame(page)).toHaveAttribute('data-route', '/notification');
     await expect.poll(async () => (await journal(request, '/message/synMessage')).length).toBe(3);
-    await page.waitForTimeout(300);
+    // the failed reply has come and been handled: the list keeps nothing and says nothing is there
+    await repliesHandled(page, '/message/synMessage', 3);
     await expect(topFrame(page).getByTestId('empty-view')).toHaveCount(0);
     await expect(cells).toHaveCount(0);
   });
@@ -171,7 +149,7 @@ test.describe('sharing a questionnaire', () => {
     await expect(topFrame(page).getByTestId('share-tip')).toHaveCount(0);
     const box = (await topFrame(page).getByTestId('qr-canvas').boundingBox())!;
     expect(box.width).toBeCloseTo(375 * 0.6, 0);
-    await page.screenshot({ path: `${SHOTS}/qrcode_share.png` });
+    await shot(page, 'qrcode_share');
 
     await topFrame(page).getByTestId('share-copy').click();
     await expect(toast(page, '复制成功')).toBeVisible();
@@ -211,7 +189,7 @@ test.describe('sharing a questionnaire', () => {
     await expect(topFrame(page)).toHaveAttribute('data-route', '/sample_list');
     const card = topFrame(page).getByTestId('sample-card').first();
     const guid = (await card.getAttribute('data-guid')) ?? '';
-    await card.click();
+    await tapSampleCard(card);
     await expect(topFrame(page)).toHaveAttribute('data-route', '/question');
     await topFrame(page).getByTestId('question-card-qr').first().click();
     await expect(topFrame(page)).toHaveAttribute('data-route', '/qrcode_share');
@@ -236,7 +214,7 @@ test.describe('sharing a questionnaire', () => {
     expect(size.fits).toBe(true);
     expect(size.font).toBeGreaterThanOrEqual(12);
     expect(size.font).toBeLessThanOrEqual(16);
-    await page.screenshot({ path: `${SHOTS}/qrcode_share_sample.png` });
+    await shot(page, 'qrcode_share_sample');
   });
 });
 
@@ -371,12 +349,14 @@ test.describe('scanning', () => {
       )
       .toBeGreaterThanOrEqual(2);
     expect(await liveTracks(page)).toBeGreaterThan(0);
-    await page.screenshot({ path: `${SHOTS}/qr_scan.png` });
+    await shot(page, 'qr_scan');
     await topFrame(page).locator('.van-nav-bar__left').click();
     await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
     expect(await liveTracks(page)).toBe(0);
-    await page.waitForTimeout(300);
-    await expect(page.locator('.vo-toast')).toHaveCount(0);
+    // the page has closed (its camera is off) and the home page has drawn since
+    expect(await page.evaluate(() => window.__qnTest.stack())).toEqual(['/home']);
+    await nextFrame(page);
+    await expect(page.locator('.vo-toast:visible')).toHaveCount(0);
     await expect(page.getByTestId('edit-dialog')).toHaveCount(0);
 
     // the page opened while the camera may not be used (the home page would have asked first)
@@ -390,6 +370,6 @@ test.describe('scanning', () => {
     await expect(topFrame(page).getByTestId('qr-scan-error')).toHaveText(
       '相机权限被拒绝，请在设置中允许使用相机后重试',
     );
-    await page.screenshot({ path: `${SHOTS}/qr_scan_denied.png` });
+    await shot(page, 'qr_scan_denied');
   });
 });

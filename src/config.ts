@@ -40,5 +40,3 @@ export const AppConfig = {
   appBuild: str(env.VITE_APP_BUILD, '1'),
   appPackage: str(env.VITE_APP_PACKAGE, 'com.quillon.app'),
 } as const;
-
-export type AppConfigType = typeof AppConfig;

@@ -3,9 +3,11 @@
 
 import { AppGlobal } from '@/commons/global/app_global';
 import { PrefKeys } from '@/commons/global/pref_keys';
+import { requestRecorder } from '@/commons/http/recorder';
 import { locator } from '@/platform/locator';
 import { navigator } from '@/platform/navigator';
 import { platform } from '@/platform/services';
+import { overlayStack } from '@/widgets/overlay_host/overlay_stack';
 
 const apiModules = import.meta.glob<{ UserApi: { getUserInfo(): Promise<unknown> } }>('./api/user_api.ts');
 
@@ -27,6 +29,10 @@ export interface E2eHooks {
   putSample(row: Record<string, unknown>): Promise<void>;
   /** the stored sample's display name, or null */
   sampleName(sampleGuid: string): Promise<string | null>;
+  /** dialogs and sheets open now (one closing counts no more) */
+  openOverlays(): number;
+  /** requests of the request log whose address contains the text and whose reply or failure has come */
+  finishedRequests(urlPart: string): number;
 }
 
 export function installE2eHooks(): void {
@@ -58,6 +64,11 @@ export function installE2eHooks(): void {
     async sampleName(sampleGuid) {
       return (await (await samplesDao()).getByGuid(sampleGuid))?.displayName ?? null;
     },
+    openOverlays: () => overlayStack.entries.filter((e) => e.open).length,
+    finishedRequests: (urlPart) =>
+      requestRecorder.entries.filter(
+        (e) => e.url.includes(urlPart) && (e.status !== null || e.error !== null),
+      ).length,
   };
   (globalThis as { __qnTest?: E2eHooks }).__qnTest = hooks;
   installSyncE2eHooks();

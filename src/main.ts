@@ -11,6 +11,7 @@ import { installTouchEmulatorInDev } from '@/widgets/touch_emulator';
 import App from './app.vue';
 import { Init, registerServiceWorker } from './init';
 import StartupFailure from './route/startup_failure.vue';
+import { logUnhandledRejections, logVueErrors } from './route/uncaught';
 
 function failureText(err: unknown): string {
   if (err instanceof Error) return err.message || err.name;
@@ -18,6 +19,7 @@ function failureText(err: unknown): string {
 }
 
 async function main(): Promise<void> {
+  logUnhandledRejections(window);
   Locale.use('zh-CN', zhCN);
   await installTouchEmulatorInDev();
   if (import.meta.env.VITE_E2E_HOOKS === '1') (await import('./e2e_hooks')).installE2eHooks();
@@ -28,7 +30,9 @@ async function main(): Promise<void> {
     createApp(StartupFailure, { message: failureText(err) }).mount('#app');
     return;
   }
-  createApp(App).mount('#app');
+  const app = createApp(App);
+  logVueErrors(app);
+  app.mount('#app');
   registerServiceWorker().catch((err: unknown) => Log.e('Service Worker 注册失败', err));
 }
 

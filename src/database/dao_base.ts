@@ -1,7 +1,7 @@
 // Shared plumbing of the table-access objects.
 import { and, count, eq, sql, type SQL } from 'drizzle-orm';
 import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
-import type { QueryContext } from './database';
+import { changesOf, type QueryContext } from './database';
 import { NotFoundError } from './errors';
 import type { AnyTable } from './tables';
 import { checkIntegrity, insertRequest, tableInfo, unchangedSince, type InsertMode } from './table_ops';
@@ -53,7 +53,7 @@ export async function updateWhere(
   const set = Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined));
   if (!Object.keys(set).length) return 0;
   const r = await q.orm.update(table).set(set).where(where);
-  return (r as unknown as { changes: number }).changes;
+  return changesOf(r);
 }
 
 /** `col LIKE '%keyword%'` with the keyword's wildcards taken literally. */

@@ -1,5 +1,6 @@
 import { and, asc, desc, eq, inArray, type SQL } from 'drizzle-orm';
 import { BaseDao, contains, exactlyOne, insertRow, updateWhere } from './dao_base';
+import { changesOf } from './database';
 import { projects, type Project, type ProjectInsert } from './tables';
 import { chunks, insertRequest } from './table_ops';
 
@@ -55,7 +56,7 @@ export class ProjectsDao extends BaseDao {
       let n = 0;
       for (const part of chunks(ids)) {
         const r = await q.orm.delete(projects).where(inArray(projects.id, part));
-        n += (r as unknown as { changes: number }).changes;
+        n += changesOf(r);
       }
       return n;
     });
@@ -69,7 +70,7 @@ export class ProjectsDao extends BaseDao {
   /** Deletes every project row of that user. */
   async deleteAll(userId: number): Promise<number> {
     const r = await this.db.orm.delete(projects).where(eq(projects.userId, userId));
-    return (r as unknown as { changes: number }).changes;
+    return changesOf(r);
   }
 
   /**

@@ -1,5 +1,6 @@
 import { and, asc, desc, eq, inArray, sql } from 'drizzle-orm';
 import { BaseDao, insertRow, oneOrNone, updateWhere } from './dao_base';
+import { changesOf } from './database';
 import { projectIdOr } from './current_project';
 import { questions, type Question, type QuestionInsert } from './tables';
 import { chunks, insertRequest } from './table_ops';
@@ -104,7 +105,7 @@ export class QuestionsDao extends BaseDao {
       let n = 0;
       for (const part of chunks(ids)) {
         const r = await q.orm.delete(questions).where(inArray(questions.id, part));
-        n += (r as unknown as { changes: number }).changes;
+        n += changesOf(r);
       }
       return n;
     });

@@ -62,11 +62,6 @@ export function formatWireTime(ms: number): string {
   );
 }
 
-/** formatWireTime, or "" for an absent value. */
-export function formatWireTimeOrEmpty(ms: number | null | undefined): string {
-  return ms === null || ms === undefined ? '' : formatWireTime(ms);
-}
-
 /** "yyyy-MM-dd HH:mm" in local time (the sync page's last-run column). */
 export function formatMinute(ms: number): string {
   return formatWireTime(ms).slice(0, 16);

@@ -1,6 +1,8 @@
 // What a page uses of its navigation entry: its arguments and the lifetime of its controller.
 
 import { inject, onMounted, onUnmounted, type InjectionKey } from 'vue';
+import { reportFailure } from '@/commons/http/report_failure';
+import { Log } from '@/commons/log/log';
 import { locator, type LocatorKey } from '@/platform/locator';
 import { navigator, type NavEntry } from '@/platform/navigator';
 import { readRouteArgs } from './route_table';
@@ -10,8 +12,27 @@ export const NavEntryKey: InjectionKey<NavEntry> = Symbol('NavEntry');
 /** A page controller: onInit when the page is built, onReady after its first frame, onClose when its route is removed. */
 export interface PageLogic {
   onInit?(): void;
-  onReady?(): void;
+  /** may be async: a failure is logged and its text shown (see readyFailedText) */
+  onReady?(): void | Promise<void>;
   onClose?(): void;
+  /** what the page says when onReady failed and the failure carries no text of its own */
+  readonly readyFailedText?: string;
+}
+
+/** The text shown when a page's start-up failed and the page names none of its own. */
+export const PAGE_READY_FAILED_TEXT = '页面加载失败';
+
+/**
+ * Runs onReady and reports its failure, sync or async: a page whose start-up failed says so and leaves
+ * a log line, instead of staying empty.
+ */
+export async function runReady(logic: PageLogic, pageName: string): Promise<void> {
+  try {
+    await logic.onReady?.();
+  } catch (err) {
+    Log.e(`页面启动失败 ${pageName}`, err);
+    reportFailure(err, logic.readyFailedText ?? PAGE_READY_FAILED_TEXT);
+  }
 }
 
 export function useNavEntry(): NavEntry | null {
@@ -47,6 +68,7 @@ export function usePageLogic<T extends object>(key: LocatorKey<T>, create: () =>
     onUnmounted(() => logic.onClose?.());
   }
   logic.onInit?.();
-  onMounted(() => nextFrame(() => logic.onReady?.()));
+  const name = entry?.name ?? '';
+  onMounted(() => nextFrame(() => void runReady(logic, name)));
   return created;
 }

@@ -33,9 +33,11 @@ const Probe = defineComponent({
   },
 });
 
+/** Runs what is pending: promises, the next frame (where onReady runs), and the render after it. */
 async function settle(): Promise<void> {
   await flushPromises();
-  await new Promise((r) => setTimeout(r, 30));
+  await new Promise<void>((r) => requestAnimationFrame(() => r()));
+  await flushPromises();
   await nextTick();
 }
 
@@ -69,8 +71,11 @@ describe('page host', () => {
       expect(locator.find(ProbeLogic).tag).toBe('p1');
       expect(events).toEqual(['init p1', 'ready p1', 'init p2', 'ready p2']);
 
+      // the not-found page's module loaded first: what follows waits on the render, not on a clock
+      await import('@/pages/not_found/page.vue');
       void navigator.push('/nowhere');
-      await vi.waitFor(() => expect(wrapper.text()).toContain('不存在的页面'));
+      await settle();
+      expect(wrapper.text()).toContain('不存在的页面');
 
       navigator.pop();
       navigator.pop();
@@ -86,6 +91,9 @@ describe('page host', () => {
     }
   });
 });
+
+// a bound for a stuck test only, far above what the event takes on a busy machine
+const HISTORY_WAIT = { timeout: 10_000, interval: 5 };
 
 describe('browser history', () => {
   beforeEach(() => {
@@ -105,17 +113,18 @@ describe('browser history', () => {
     void navigator.push('/setting');
     expect(window.location.hash).toBe('#/setting');
 
+    // the browser delivers history events later: wait for the navigator to follow
     window.history.back();
-    await settle();
-    expect(navigator.top?.name).toBe('/login');
+    await vi.waitFor(() => expect(navigator.top?.name).toBe('/login'), HISTORY_WAIT);
     expect(window.location.hash).toBe('#/login');
 
     window.location.hash = '#/moor';
-    await settle();
-    expect(navigator.top).toMatchObject({ name: '/404', requestedName: '/moor' });
+    await vi.waitFor(
+      () => expect(navigator.top).toMatchObject({ name: '/404', requestedName: '/moor' }),
+      HISTORY_WAIT,
+    );
 
     window.history.back();
-    await settle();
-    expect(navigator.top?.name).toBe('/login');
+    await vi.waitFor(() => expect(navigator.top?.name).toBe('/login'), HISTORY_WAIT);
   });
 });

@@ -7,6 +7,7 @@ import { Log } from '@/commons/log/log';
 import { SyncApi } from '@/api/sync_api';
 import { SyncLogsDao } from '@/database';
 import { locator } from '@/platform/locator';
+import { isWifiLike } from '@/platform/network';
 import { SyncContext } from './sync_context';
 import { syncEnv, syncUi } from './sync_env';
 import { syncRunnerFor } from './sync_runner';
@@ -116,8 +117,8 @@ export abstract class BaseSync {
     if (!(await env.haveNet())) return outcome('skippedNoNet');
     ctx.check();
     const media = this.syncType === SyncType.file || this.syncType === SyncType.voice;
-    // only a known cellular connection counts as "not Wi-Fi"
-    if (media && env.mediaOnlyWifi() && env.connectivity() === 'mobile') {
+    // no connection at all was answered above: what is left of "not Wi-Fi" is a cellular one
+    if (media && env.mediaOnlyWifi() && !isWifiLike(env.connectivity())) {
       const now = env.now();
       if (AppGlobal.lastWifiTipTime === 0 || now - AppGlobal.lastWifiTipTime > WIFI_NOTICE_GAP_MS) {
         syncUi().notice(WIFI_NOTICE_TITLE, WIFI_NOTICE_TEXT);

@@ -2,6 +2,8 @@
 // A short-lived worker: decodes one picture (EXIF orientation applied), fits it within the largest
 // size, encodes it as JPEG, answers once and ends. Decoding and encoding never run on the UI thread.
 
+import { fitWithin } from '@/platform/camera';
+
 export interface JpegRequest {
   data: Blob;
   maxWidth: number;
@@ -15,17 +17,12 @@ export type JpegReply =
 
 declare const self: DedicatedWorkerGlobalScope;
 
-function fit(w: number, h: number, maxW: number, maxH: number): [number, number] {
-  const scale = Math.min(1, maxW / w, maxH / h);
-  return [Math.max(1, Math.round(w * scale)), Math.max(1, Math.round(h * scale))];
-}
-
 self.onmessage = async (event: MessageEvent<JpegRequest>) => {
   const req = event.data;
   let reply: JpegReply;
   try {
     const bitmap = await createImageBitmap(req.data, { imageOrientation: 'from-image' });
-    const [width, height] = fit(bitmap.width, bitmap.height, req.maxWidth, req.maxHeight);
+    const { width, height } = fitWithin(bitmap.width, bitmap.height, req.maxWidth, req.maxHeight);
     const canvas = new OffscreenCanvas(width, height);
     const g = canvas.getContext('2d');
     if (!g) throw new Error('无法创建画布');

@@ -25,13 +25,13 @@ function bad(status: number, body: unknown, statusText = ''): AxiosError {
 describe('AppException.init', () => {
   it.each([
     {
-      row: '1 socket',
+      kind: 'socket: the browser reports a network error',
       f: new AxiosError('Network Error', 'ERR_NETWORK', config),
       code: -1,
       msg: '网络连接失败，请检查网络',
     },
     {
-      row: '1 Node refused',
+      kind: 'socket: connection refused (Node)',
       f: Object.assign(new AxiosError('connect ECONNREFUSED', 'ECONNREFUSED', config), {
         cause: new Error('refused'),
       }),
@@ -39,73 +39,89 @@ describe('AppException.init', () => {
       msg: '网络连接失败，请检查网络',
     },
     {
-      row: '1 offline wins over a time-out',
+      kind: 'socket: offline wins over a time-out',
       f: new AxiosError('t', FailureCode.receiveTimeout, config),
       offline: true,
       code: -1,
       msg: '网络连接失败，请检查网络',
     },
     {
-      row: '2 certificate not yet valid',
+      kind: 'tls: certificate not yet valid',
       f: new Error('certificate is not yet valid'),
       code: -1,
       msg: '证书校验失败，请校准设备时间',
     },
-    { row: '2b handshake', f: new Error('SSL handshake failed'), code: -1, msg: '连接失败' },
+    { kind: 'tls: handshake failed', f: new Error('SSL handshake failed'), code: -1, msg: '连接失败' },
     {
-      row: '4a connect',
+      kind: 'timeout: connect',
       f: new AxiosError('t', FailureCode.connectTimeout, config),
       code: -1,
       msg: '连接超时',
     },
-    { row: '4b send', f: new AxiosError('t', FailureCode.sendTimeout, config), code: -1, msg: '请求超时' },
     {
-      row: '4c receive',
+      kind: 'timeout: send',
+      f: new AxiosError('t', FailureCode.sendTimeout, config),
+      code: -1,
+      msg: '请求超时',
+    },
+    {
+      kind: 'timeout: receive',
       f: new AxiosError('t', FailureCode.receiveTimeout, config),
       code: -1,
       msg: '响应超时',
     },
     {
-      row: '5a numeric code',
+      kind: 'bad reply: business code in the body',
       f: bad(401, { code: 40101, message: '令牌过期' }),
       code: 40101,
       msg: '令牌过期',
       fromServer: true,
     },
     {
-      row: '5a code as text',
+      kind: 'bad reply: business code as text',
       f: bad(500, { code: '7', message: '失败' }),
       code: 7,
       msg: '失败',
       fromServer: true,
     },
     {
-      row: '5a message not text',
+      kind: 'bad reply: message not text',
       f: bad(400, { code: 12, message: { x: 1 } }),
       code: 12,
       msg: '',
       fromServer: true,
     },
-    { row: '5b 401 without code', f: bad(401, { error: 'x' }), code: 401, msg: '登录失效' },
-    { row: '5b 502 with text body', f: bad(502, '<html>bad gateway</html>'), code: 502, msg: '无效的请求' },
-    { row: '5c 504', f: bad(504, null, 'Gateway Timeout'), code: 0, msg: '', text: 'Gateway Timeout' },
+    { kind: 'bad reply: 401 without code', f: bad(401, { error: 'x' }), code: 401, msg: '登录失效' },
     {
-      row: '5c no reply',
+      kind: 'bad reply: 502 with a text body',
+      f: bad(502, '<html>bad gateway</html>'),
+      code: 502,
+      msg: '无效的请求',
+    },
+    {
+      kind: 'bad reply: 504, status text only',
+      f: bad(504, null, 'Gateway Timeout'),
+      code: 0,
+      msg: '',
+      text: 'Gateway Timeout',
+    },
+    {
+      kind: 'bad reply: no reply at all',
       f: new AxiosError('bad', 'ERR_BAD_RESPONSE', config),
       code: 0,
       msg: '',
       text: '未知错误',
     },
-    { row: '6 cancelled', f: new CanceledError(undefined, config), code: -1, msg: '请求取消' },
+    { kind: 'cancelled', f: new CanceledError(undefined, config), code: -1, msg: '请求取消' },
     {
-      row: '7 other',
+      kind: 'other: client failure with a text',
       f: new AxiosError('Unsupported protocol', 'ERR_BAD_OPTION', config),
       code: 0,
       msg: '',
       text: 'Unsupported protocol',
     },
-    { row: '7 without text', f: new Error(''), code: 0, msg: '', text: null },
-  ])('row $row', ({ f, offline, code, msg, fromServer, text }) => {
+    { kind: 'other: without a text', f: new Error(''), code: 0, msg: '', text: null },
+  ])('$kind', ({ f, offline, code, msg, fromServer, text }) => {
     const ex = AppException.init(f, { offline });
     expect(ex.code).toBe(code);
     expect(ex.getMsg()).toBe(msg);

@@ -144,11 +144,11 @@ export class AppException extends Error {
     const response = f.response ?? null;
     const cancelled = isCancel(f);
 
-    // 1: socket failure (also: offline and no reply, so the socket wins over a time-out)
+    // socket failure (also: offline and no reply, so the socket wins over a time-out)
     if (isSocketFailure(f) || (opts.offline && !response && !cancelled)) {
       return new AppException(-1, '网络连接失败，请检查网络', false, underlying);
     }
-    // 2, 2b, 3: TLS and certificates (native HTTP path; a browser reports them as network errors)
+    // TLS handshake and certificates (native HTTP path; a browser reports them as network errors)
     if (!response && /certificate is not yet valid|CERT_NOT_YET_VALID/i.test(textOf(f))) {
       return new AppException(-1, '证书校验失败，请校准设备时间', false, underlying);
     }
@@ -158,11 +158,11 @@ export class AppException extends Error {
     if (!response && isCertificateFailure(f)) {
       return new AppException(-1, '证书校验失败，请校准设备时间', false, underlying);
     }
-    // 4a, 4b, 4c: the watchdog's phase
+    // time-outs: the watchdog's phase (connect, send, receive)
     if (f.code === FailureCode.connectTimeout) return new AppException(-1, '连接超时', false, underlying);
     if (f.code === FailureCode.sendTimeout) return new AppException(-1, '请求超时', false, underlying);
     if (f.code === FailureCode.receiveTimeout) return new AppException(-1, '响应超时', false, underlying);
-    // 5: bad response
+    // a reply that is a failure: the server's business code, else the HTTP status
     if (response || f.code === 'ERR_BAD_RESPONSE' || f.code === 'ERR_BAD_REQUEST') {
       const body = response?.data;
       if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
@@ -179,9 +179,9 @@ export class AppException extends Error {
       const statusText = str(response?.statusText);
       return new AppException(0, statusText !== '' ? statusText : '未知错误', false, underlying);
     }
-    // 6: cancelled
+    // cancelled
     if (cancelled) return new AppException(-1, '请求取消', false, underlying);
-    // 7: anything else
+    // anything else
     const own = str(f.message);
     return new AppException(0, own !== '' ? own : null, false, underlying);
   }

@@ -308,6 +308,4 @@ class AppGlobalState {
   }
 }
 
-export type AppGlobalType = AppGlobalState;
-
 export const AppGlobal: AppGlobalState = new AppGlobalState();

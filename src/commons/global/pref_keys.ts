@@ -17,8 +17,6 @@ export const PrefKeys = {
   lastCurrentUserDirectoryPath: 'lastCurrentUserDirectoryPath',
 } as const;
 
-export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];
-
 /** Per user and project: the project page's stored answer progress. */
 export function answerProgressKey(userId: number, projectId: number): string {
   return `answerProgressData-${userId}-${projectId}`;

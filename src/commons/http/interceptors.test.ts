@@ -85,7 +85,8 @@ describe('response pipeline', () => {
       passes: false,
       code: 401,
       msg: '登录失效',
-      toasts: ['登录失效', LOGIN_EXPIRED_TOAST],
+      // one toast at a time: the redirect's says it, the call's own would hide it
+      toasts: [LOGIN_EXPIRED_TOAST],
       redirect: true,
     },
     {
@@ -94,7 +95,7 @@ describe('response pipeline', () => {
       passes: false,
       code: 40101,
       msg: '令牌过期',
-      toasts: ['令牌过期', LOGIN_EXPIRED_TOAST],
+      toasts: [LOGIN_EXPIRED_TOAST],
       redirect: true,
     },
     {

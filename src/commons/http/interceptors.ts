@@ -41,9 +41,15 @@ export class AuthInterceptor {
 
   constructor(private readonly _ctx: HttpContext) {}
 
-  onError(failure: unknown, config: AxiosRequestConfig | undefined): void {
+  /**
+   * Sends the user to the sign-in page on a 401 (see goLoginPage). True when the 401 rule applies: the
+   * redirect's toast then speaks for the failure, now or from a redirect of the last 10 s.
+   */
+  onError(failure: unknown, config: AxiosRequestConfig | undefined): boolean {
     const status = (failure as FailureShape | null)?.response?.status;
-    if (status === 401 && String(config?.meta?.check401 ?? true) === 'true') this.goLoginPage();
+    if (status !== 401 || String(config?.meta?.check401 ?? true) !== 'true') return false;
+    this.goLoginPage();
+    return true;
   }
 
   /**
@@ -82,15 +88,18 @@ export class ErrorInterceptor {
     return new BusinessFailure(response.config, response, new AppException(code, message, false, null));
   }
 
-  /** Converts, logs and (when asked) shows the failure. */
-  onError(failure: unknown, config: AxiosRequestConfig | undefined): AppException {
+  /**
+   * Converts, logs and (when asked) shows the failure. `spokenFor`: another toast says it already (the
+   * sign-in redirect's); one toast replaces the other, so this one would hide it.
+   */
+  onError(failure: unknown, config: AxiosRequestConfig | undefined, spokenFor = false): AppException {
     const ex =
       failure instanceof AppException
         ? failure
         : AppException.init(failure, { offline: this._ctx.isOffline() });
     Log.w(LOG_PREFIX + ex.toString());
     if (ex.userMessage !== null && ex.userMessage !== '' && (config?.meta?.showError ?? true)) {
-      this._ctx.toast(ex.userMessage);
+      if (!spokenFor) this._ctx.toast(ex.userMessage);
       ex.shown = true;
     }
     return ex;
@@ -113,8 +122,8 @@ export function createPipeline(ctx: HttpContext, recorder: RequestRecorder): Pip
 
   function fail(failure: unknown, config?: AxiosRequestConfig): AppException {
     const cfg = config ?? (failure as FailureShape | null)?.config;
-    auth.onError(failure, cfg);
-    const ex = error.onError(failure, cfg);
+    const spokenFor = auth.onError(failure, cfg);
+    const ex = error.onError(failure, cfg, spokenFor);
     if (cfg) {
       const response = (failure as { response?: AxiosResponse } | null)?.response ?? null;
       try {

@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { AppException } from '@/commons/error/app_exception';
-import { PhaseWatchdog } from './watchdog';
+import { PhaseWatchdog, realTimers } from './watchdog';
 import { HttpUtilImpl } from './http_util';
 import { testHttpContext } from './fake_transport';
 import { Log } from '@/commons/log/log';
@@ -100,6 +100,22 @@ async function startNeverAccepting(): Promise<{
   };
 }
 
+/**
+ * The limits (ms) of the watchdog timers that ran out from now on: which limit fired, whatever the
+ * clock said while the machine was busy.
+ */
+function firedLimits(): number[] {
+  const fired: number[] = [];
+  const set = realTimers.set;
+  vi.spyOn(realTimers, 'set').mockImplementation((fn, ms) =>
+    set(() => {
+      fired.push(ms);
+      fn();
+    }, ms),
+  );
+  return fired;
+}
+
 describe('time-out labels over real sockets', () => {
   let silent: http.Server;
   let silentPort = 0;
@@ -109,6 +125,10 @@ describe('time-out labels over real sockets', () => {
     silent = http.createServer(() => {});
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
     silentPort = (silent.address() as net.AddressInfo).port;
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
   });
 
   afterAll(async () => {
@@ -135,11 +155,11 @@ describe('time-out labels over real sockets', () => {
     { name: 'with a JSON body', data: { a: 1 } },
     { name: 'without a body', data: undefined },
   ])('a server that accepts and never answers gives "响应超时" ($name)', async ({ data }) => {
-    const t0 = performance.now();
+    const fired = firedLimits();
     const ex = await failureOf(`http://127.0.0.1:${silentPort}/x`, data);
     expect([ex.code, ex.getMsg()]).toEqual([-1, '响应超时']);
     // the receive limit ran, not the connect+send one
-    expect(performance.now() - t0).toBeLessThan(290);
+    expect(fired).toEqual([200]);
   });
 
   it('an address that never completes the connection gives "连接超时"', async () => {
@@ -152,10 +172,11 @@ describe('time-out labels over real sockets', () => {
       probe.destroy();
       expect(stillConnecting, 'the kernel should leave the connection pending').toBe(true);
 
-      const t0 = performance.now();
+      const fired = firedLimits();
       const ex = await failureOf(`http://127.0.0.1:${blackhole.port}/x`, { a: 1 });
       expect([ex.code, ex.getMsg()]).toEqual([-1, '连接超时']);
-      expect(performance.now() - t0).toBeGreaterThanOrEqual(290);
+      // the connect+send limit ran out
+      expect(fired).toEqual([300]);
     } finally {
       await blackhole.close();
     }

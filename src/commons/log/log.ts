@@ -1,7 +1,8 @@
 // Levelled logger: console output plus an in-memory ring buffer read by the log console.
 // Exists from module load, so logging before init() never fails.
 
-import { redactText as defaultRedactor } from '@/commons/http/redact';
+// every message and error text passes through redactText before it is kept or printed
+import { redactText } from '@/commons/http/redact';
 
 export type LogLevel = 'INFO' | 'WARNING' | 'ERROR';
 
@@ -17,13 +18,6 @@ export type LogListener = (record: LogRecord) => void;
 
 const MAX_RECORDS = 1000;
 const LEVEL_WIDTH = 7;
-
-/** Every message and error text passes through this before it is kept or printed. */
-let redactText: (text: string) => string = defaultRedactor;
-
-export function setLogRedactor(fn: (text: string) => string): void {
-  redactText = fn;
-}
 
 function describe(err: unknown): string | undefined {
   if (err === undefined || err === null) return undefined;

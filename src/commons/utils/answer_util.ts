@@ -3,15 +3,6 @@
 
 import { Log } from '@/commons/log/log';
 
-/** One visit of the questionnaire page, as stored in the answer's responseLogList. */
-export interface AnswerLogEntry {
-  startTime: string;
-  endTime: string;
-  respLon: number;
-  respLat: number;
-  address: string;
-}
-
 interface LoggedAnswer {
   readonly id?: string;
   readonly responseLogList?: string | null;

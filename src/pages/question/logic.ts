@@ -338,7 +338,10 @@ export class QuestionLogic implements PageLogic {
     this.state.tabIndex = index;
   }
 
-  /** kept as specified: the first sub-questionnaire's switch decides for every group */
+  /**
+   * The first sub-questionnaire's switch decides for every group: the server sets it once per project,
+   * and the button sits above all groups, not in one of them.
+   */
   isAllowedManualAdd(): boolean {
     return this.state.subQuestions.length > 0 && this.state.subQuestions[0].isAllowedManualAdd === 1;
   }

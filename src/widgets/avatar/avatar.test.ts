@@ -74,6 +74,18 @@ describe('avatar', () => {
     expect(stored).toMatchObject({ avatarPath: '/avatar/7/new.jpg', name: '张三' });
   });
 
+  it('a network picture that cannot load shows the packaged one; a new address is tried again', async () => {
+    setEdition('Quillon');
+    AppGlobal.userInfo = new UserInfo({ avatarPath: '/avatar/7/a.jpg', name: null });
+    const w = mount(AvatarView, { props: { size: 60 } });
+    expect(srcOf(w)).toBe(`${profileConfig.apiDomain}/appapi/avatar/7/a.jpg`);
+    await w.find('img').trigger('error');
+    expect(srcOf(w)).toBe(defaultAvatar1);
+    await controller.setAvatarPath('/avatar/7/b.jpg');
+    await w.vm.$nextTick();
+    expect(srcOf(w)).toBe(`${profileConfig.apiDomain}/appapi/avatar/7/b.jpg`);
+  });
+
   it('a tap anywhere on the square reports', async () => {
     setEdition('Quillon');
     const w = mount(AvatarView, { props: { size: 60 } });

@@ -16,7 +16,7 @@ describe('VoToast', () => {
     VoToast.dismissAll();
     await vi.runAllTimersAsync();
     vi.useRealTimers();
-    document.body.innerHTML = '';
+    // the body stays: Vant keeps its one toast mounted there for the next message
   });
 
   it.each([
@@ -36,22 +36,25 @@ describe('VoToast', () => {
     },
   );
 
-  it('keeps earlier toasts when another one shows, each for its own time', async () => {
-    VoToast.info('第一条');
+  it('a new toast replaces the one showing and keeps its own time', async () => {
+    VoToast.info('修改成功');
     await vi.advanceTimersByTimeAsync(1000);
-    VoToast.info('第二条', { position: 'center' });
+    VoToast.info('数据已同步', { position: 'center' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(shownToasts().sort()).toEqual(['第一条', '第二条']);
-    await vi.advanceTimersByTimeAsync(1600);
-    expect(shownToasts()).toEqual(['第二条']);
+    expect(shownToasts()).toEqual(['数据已同步']);
     expect(document.querySelector('.vo-toast--center')).not.toBeNull();
+    // the first one's time is up, the second one stays its own
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(shownToasts()).toEqual(['数据已同步']);
+    await vi.advanceTimersByTimeAsync(700 + 300);
+    expect(shownToasts()).toEqual([]);
   });
 
-  it('dismissAll closes every toast on screen', async () => {
+  it('dismissAll closes the toast on screen', async () => {
     VoToast.info('一');
     VoToast.info('二');
     await vi.advanceTimersByTimeAsync(0);
-    expect(shownToasts()).toHaveLength(2);
+    expect(shownToasts()).toEqual(['二']);
     VoToast.dismissAll();
     await vi.advanceTimersByTimeAsync(300);
     expect(shownToasts()).toEqual([]);

@@ -1,6 +1,6 @@
-// Short messages over the current page. Vant replaces the previous toast by default; we allow several
-// at once, as earlier toasts must stay until their own time is up.
-import { allowMultipleToast, closeToast, showToast } from 'vant';
+// Short messages over the current page. One at a time: a new toast replaces the one showing, as two
+// drawn in the same place could not be read (Vant's single toast, its time starting again).
+import { closeToast, showToast } from 'vant';
 import './vo_toast.css';
 
 export type VoToastPosition = 'bottom' | 'center';
@@ -19,14 +19,8 @@ export const VO_TOAST_DEFAULT_DURATION = 2300;
 // above dialogs and the loading overlay, as the toast host sits outside every other layer
 const TOAST_Z_INDEX = 10000;
 
-let multipleAllowed = false;
-
 export const VoToast = {
   info(message: string, opts: VoToastOptions = {}): VoToastFuture {
-    if (!multipleAllowed) {
-      allowMultipleToast(true);
-      multipleAllowed = true;
-    }
     const position = opts.position ?? 'bottom';
     showToast({
       type: 'text',
@@ -40,8 +34,8 @@ export const VoToast = {
     return {};
   },
 
-  /** Closes every toast on screen. */
+  /** Closes the toast on screen (Vant keeps its one toast for the next message). */
   dismissAll(): void {
-    closeToast(true);
+    closeToast();
   },
 };
