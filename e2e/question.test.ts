@@ -76,7 +76,8 @@ async function openSample(page: Page, request: APIRequestContext): Promise<strin
   await expect(topFrame(page)).toHaveAttribute('data-route', '/sample_list');
   const card = topFrame(page).getByTestId('sample-card').filter({ hasText: '未开始' }).first();
   const guid = (await card.getAttribute('data-guid')) ?? '';
-  await card.click();
+  // below the name, whose own tap opens the sample's details
+  await card.locator('.sample-card__duration').click();
   await expect(topFrame(page)).toHaveAttribute('data-route', '/question');
   await expect(topFrame(page).getByTestId('question-card').first()).toBeVisible();
   return guid;
@@ -421,7 +422,10 @@ test('leaving with a save, starting the app again and resuming; the local server
   await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
   await topFrame(page).getByTestId('project-card').filter({ hasText: PROJECT }).click();
   await topFrame(page).getByTestId('my-samples').click();
-  await topFrame(page).locator(`[data-testid=sample-card][data-guid="${guid}"]`).click();
+  await topFrame(page)
+    .locator(`[data-testid=sample-card][data-guid="${guid}"]`)
+    .locator('.sample-card__duration')
+    .click();
   await expect(topFrame(page)).toHaveAttribute('data-route', '/question');
   await startQuestionnaire(page, '填写');
   const resumed = await panelState(page);
