@@ -3,6 +3,7 @@
 
 import { AppGlobal } from '@/commons/global/app_global';
 import { PrefKeys } from '@/commons/global/pref_keys';
+import { setPanelOriginForTests } from '@/commons/question/web/panel_origin';
 import { locator } from '@/platform/locator';
 import { navigator } from '@/platform/navigator';
 import { platform } from '@/platform/services';
@@ -27,6 +28,8 @@ export interface E2eHooks {
   putSample(row: Record<string, unknown>): Promise<void>;
   /** the stored sample's display name, or null */
   sampleName(sampleGuid: string): Promise<string | null>;
+  /** questionnaires open on another stand-in panel's origin from now on; null: the built-in one */
+  usePanelOrigin(origin: string | null): void;
 }
 
 export function installE2eHooks(): void {
@@ -58,6 +61,7 @@ export function installE2eHooks(): void {
     async sampleName(sampleGuid) {
       return (await (await samplesDao()).getByGuid(sampleGuid))?.displayName ?? null;
     },
+    usePanelOrigin: (origin) => setPanelOriginForTests(origin),
   };
   (globalThis as { __qnTest?: E2eHooks }).__qnTest = hooks;
   installSyncE2eHooks();
