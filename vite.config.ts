@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { serviceWorkerPlugin } from './scripts/sw_plugin.ts';
+import { appCspPlugin } from './build/app_csp.ts';
 import { DEFAULT_PORTS, panelPlugin, type PanelSpec } from './build/panel_plugin.ts';
 
 const panels: PanelSpec[] = [
@@ -24,6 +25,7 @@ if (process.env.VITE_E2E_HOOKS === '1') {
 export default defineConfig({
   plugins: [
     vue(),
+    appCspPlugin(),
     panelPlugin({ panels, worker: 'src/panel_sw.ts' }),
     serviceWorkerPlugin({
       entry: fileURLToPath(new URL('./src/sw.ts', import.meta.url)),
