@@ -112,15 +112,16 @@ export function bridgeShimSource(opts: ShimOptions): string {
     w.parent.postMessage({ qnRelay: req }, APP_ORIGIN, [e.ports[0]]);
   };
   sw.startMessages();
-  var registered = sw.register('/${PANEL_WORKER_FILE}', { scope: '/' });
-  if (!sw.controller) {
+  var controlled = !!sw.controller;
+  // also an update check of a running worker; offline that check fails, which changes nothing
+  sw.register('/${PANEL_WORKER_FILE}', { scope: '/' }).catch(function (err) {
+    if (!controlled) console.error('${PANEL_WORKER_FILE}', err);
+  });
+  if (!controlled) {
     // the questionnaire's script and files come from the worker: nothing may load before it answers
     w.stop();
     sw.addEventListener('controllerchange', function () {
       w.location.reload();
-    });
-    registered.catch(function (err) {
-      console.error('${PANEL_WORKER_FILE}', err);
     });
   }
 })();

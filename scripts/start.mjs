@@ -14,6 +14,8 @@ const DEVSERVER_PORT = Number(process.env.DEVSERVER_PORT ?? 8787);
 const APP_PORT = Number(process.env.APP_PORT ?? 4173);
 const PANEL_PORT = Number(process.env.PANEL_PORT ?? 4183);
 const apiDomain = `http://${HOST}:${DEVSERVER_PORT}`;
+// the production build's folder (the panel goes beside it); a test run builds elsewhere
+const OUT_DIR = process.env.START_OUT_DIR ?? 'dist';
 const app = `http://${HOST}:${APP_PORT}/`;
 const panel = `http://${HOST}:${PANEL_PORT}/`;
 
@@ -77,14 +79,21 @@ async function answers(url) {
   }
 }
 
-const built = await run('build', bin('vite'), ['build'], buildEnv, { keep: false });
+const built = await run('build', bin('vite'), ['build', '--outDir', OUT_DIR, '--emptyOutDir'], buildEnv, {
+  keep: false,
+});
 if (built !== 0) {
   console.error(`build failed (${built})`);
   process.exit(1);
 }
 if (!stopping) {
   run('stand-in server', bin('tsx'), ['devserver/main.ts'], { PORT: String(DEVSERVER_PORT), HOST });
-  run('app', bin('vite'), ['preview', '--host', HOST, '--port', String(APP_PORT), '--strictPort'], buildEnv);
+  run(
+    'app',
+    bin('vite'),
+    ['preview', '--outDir', OUT_DIR, '--host', HOST, '--port', String(APP_PORT), '--strictPort'],
+    buildEnv,
+  );
   await Promise.all([answers(app), answers(panel), answers(`${apiDomain}/__devserver/journal`)]);
   if (!stopping) {
     console.log('');
