@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { build } from 'vite';
 import {
   bridgeShimSource,
+  checkOrigins,
   findClashes,
   folderSource,
   injectPanelHead,
@@ -47,6 +48,23 @@ describe('head insertion', () => {
     expect(PANEL_CSP).toContain("connect-src 'self';");
     expect(PANEL_CSP).toContain("form-action 'self'");
     expect(PANEL_CSP).toContain("object-src 'none'");
+  });
+});
+
+describe('origin settings', () => {
+  it.each([
+    [{}, null],
+    [{ VITE_PANEL_ORIGIN: 'https://panel.example.com', VITE_APP_ORIGIN: 'https://app.example.com' }, null],
+    [{ VITE_PANEL_ORIGIN: 'https://panel.example.com/' }, null],
+    [{ VITE_PANEL_PORT: '4181', VITE_APP_PORT: '4180' }, null],
+    [{ VITE_PANEL_ORIGIN: 'https://x.example.com', VITE_APP_ORIGIN: 'https://x.example.com' }, /同源/],
+    [{ VITE_PANEL_PORT: '4173' }, /同一端口/],
+    [{ VITE_PANEL_ORIGIN: 'https://panel.example.com/panel/' }, /必须是一个来源/],
+    [{ VITE_APP_ORIGIN: 'javascript:alert(1)' }, /必须是一个来源/],
+    [{ VITE_PANEL_PORT: 'x' }, /不是有效的端口/],
+  ])('%j', (env, error) => {
+    if (error) expect(() => checkOrigins(env)).toThrow(error);
+    else expect(() => checkOrigins(env)).not.toThrow();
   });
 });
 

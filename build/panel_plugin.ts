@@ -333,6 +333,35 @@ async function panelOutput(
   return out;
 }
 
+/** The origin a build setting names; null when unset. Anything but a bare origin fails the build. */
+export function originSetting(env: Record<string, string | undefined>, name: string): string | null {
+  const v = env[name];
+  if (v === undefined || v === '') return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(v);
+  } catch {
+    url = null;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.origin !== v.replace(/\/$/, '')) {
+    throw new Error(`${name} 必须是一个来源（如 https://panel.example.com）: ${v}`);
+  }
+  return url.origin;
+}
+
+/** Checks the two origins: the panel must never be served from the app's own origin. */
+export function checkOrigins(env: Record<string, string | undefined>): void {
+  const panel = originSetting(env, 'VITE_PANEL_ORIGIN');
+  const app = originSetting(env, 'VITE_APP_ORIGIN');
+  if (panel !== null && panel === app) throw new Error(`问卷面板不能与应用同源: ${panel}`);
+  if (
+    panel === null &&
+    envPort(env, 'VITE_PANEL_PORT') === (envPort(env, 'VITE_APP_PORT') ?? DEFAULT_PORTS.app)
+  ) {
+    throw new Error('问卷面板不能与应用使用同一端口');
+  }
+}
+
 function listen(server: Server, port: number, host: string | undefined): Promise<void> {
   return new Promise((ok, fail) => {
     server.once('error', fail);
@@ -356,7 +385,7 @@ export function panelPlugin(opts: PanelPluginOptions): Plugin {
   const portOf = (p: PanelSpec, command: 'serve' | 'build') =>
     envPort(env(), p.portVar) ?? p.defaultPort?.[command] ?? null;
   const shimForBuild = (): ShimOptions => ({
-    appOrigin: env().VITE_APP_ORIGIN || null,
+    appOrigin: originSetting(env(), 'VITE_APP_ORIGIN'),
     appPort: envPort(env(), 'VITE_APP_PORT') ?? DEFAULT_PORTS.app,
   });
   const workerEntry = () => resolve(config.root, opts.worker);
@@ -396,7 +425,13 @@ export function panelPlugin(opts: PanelPluginOptions): Plugin {
       config = c;
     },
     buildStart() {
-      if (config.command === 'build') checkPanels((msg) => this.error(msg));
+      if (config.command !== 'build') return;
+      checkPanels((msg) => this.error(msg));
+      try {
+        checkOrigins(env());
+      } catch (err) {
+        this.error((err as Error).message);
+      }
     },
     async configureServer(server) {
       checkPanels((msg) => {
