@@ -22,5 +22,7 @@ interface ImportMetaEnv {
   readonly VITE_APP_VERSION?: string;
   readonly VITE_APP_BUILD?: string;
   readonly VITE_APP_PACKAGE?: string;
+  readonly VITE_PANEL_ORIGIN?: string;
+  readonly VITE_PANEL_PORT?: string;
 }
 declare const __APP_VERSION__: string;

@@ -1,14 +1,16 @@
-// End-to-end tests: the production build (served locally) beside the stand-in server, in Chromium
-// at the design size with touch. The system's Chromium when there is one; `npm run test:e2e` has
-// Playwright download its own only where there is none (scripts/ensure_chromium.ts).
+// End-to-end tests: the production build (the app and the panel origins, served locally by vite
+// preview) beside the stand-in server, in Chromium at the design size with touch. The system's
+// Chromium when there is one; `npm run test:e2e` has Playwright download its own only where there is
+// none (scripts/ensure_chromium.ts).
 
 import { defineConfig } from '@playwright/test';
-import { APP_PORT, DEVSERVER_PORT } from './e2e/support';
+import { APP_PORT, DEVSERVER_PORT, PACKAGED_PANEL_PORT, PANEL_PORT } from './e2e/support';
 import { findChromium } from './scripts/chromium';
 
 const isCI = !!process.env.CI;
-// a run of its own can build elsewhere, so that two runs on one machine do not share a build
-const OUT_DIR = process.env.E2E_OUT_DIR ?? 'dist';
+// the build with test hooks never goes to dist/; a run of its own can build elsewhere, so that two runs
+// on one machine do not share a build (the panels go beside it: <dir>-panel, <dir>-panel-packaged)
+const OUT_DIR = process.env.E2E_OUT_DIR ?? 'dist-e2e';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -61,6 +63,9 @@ export default defineConfig({
         VITE_API_DOMAIN: `http://127.0.0.1:${DEVSERVER_PORT}`,
         VITE_IP_ECHO_URL: `http://127.0.0.1:${DEVSERVER_PORT}/ip`,
         VITE_E2E_HOOKS: '1',
+        VITE_APP_PORT: String(APP_PORT),
+        VITE_PANEL_PORT: String(PANEL_PORT),
+        VITE_E2E_PACKAGED_PANEL_PORT: String(PACKAGED_PANEL_PORT),
       },
       url: `http://127.0.0.1:${APP_PORT}/`,
       reuseExistingServer: !isCI,

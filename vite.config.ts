@@ -2,13 +2,31 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { serviceWorkerPlugin } from './scripts/sw_plugin.ts';
-import { panelPlugin } from './build/panel_plugin.ts';
+import { appCspPlugin } from './build/app_csp.ts';
+import { DEFAULT_PORTS, panelPlugin, type PanelSpec } from './build/panel_plugin.ts';
+
+const panels: PanelSpec[] = [
+  {
+    dir: 'public/question_web',
+    outSuffix: '-panel',
+    portVar: 'VITE_PANEL_PORT',
+    defaultPort: { serve: DEFAULT_PORTS.devPanel, build: DEFAULT_PORTS.panel },
+  },
+];
+// a second stand-in shaped like a packaged panel, for the end-to-end tests only
+if (process.env.VITE_E2E_HOOKS === '1') {
+  panels.push({
+    dir: 'e2e/packaged_panel',
+    outSuffix: '-panel-packaged',
+    portVar: 'VITE_E2E_PACKAGED_PANEL_PORT',
+  });
+}
 
 export default defineConfig({
   plugins: [
     vue(),
-    // the panel must be in place before the worker's precache list is made
-    panelPlugin(),
+    appCspPlugin(),
+    panelPlugin({ panels, worker: 'src/panel_sw.ts' }),
     serviceWorkerPlugin({
       entry: fileURLToPath(new URL('./src/sw.ts', import.meta.url)),
       skipPublic: ['question_web/'],
@@ -16,7 +34,7 @@ export default defineConfig({
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { port: 5173, strictPort: false },
-  preview: { port: 4173 },
+  preview: { port: DEFAULT_PORTS.app },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: false },

@@ -1,15 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import vm from 'node:vm';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { build, type Plugin, type ResolvedConfig } from 'vite';
+import { build } from 'vite';
 import {
   bridgeShimSource,
+  checkOrigins,
   findClashes,
+  folderSource,
   injectPanelHead,
   PANEL_CSP,
+  PANEL_WORKER_FILE,
   panelPlugin,
+  panelRequestHandler,
   SHIM_FILE,
 } from './panel_plugin';
 
@@ -38,58 +43,92 @@ describe('head insertion', () => {
     expect(injectPanelHead(html)).toBe(expected);
   });
 
-  it('allows scripts and connections only from the own origin', () => {
-    expect(PANEL_CSP).toContain("script-src 'self'");
-    expect(PANEL_CSP).toContain("connect-src 'self'");
+  it("allows what packaged panels use, and connections only to the panel's own origin", () => {
+    expect(PANEL_CSP).toContain("script-src 'self' 'unsafe-inline' 'unsafe-eval'");
+    expect(PANEL_CSP).toContain("connect-src 'self';");
+    expect(PANEL_CSP).toContain("form-action 'self'");
     expect(PANEL_CSP).toContain("object-src 'none'");
   });
 });
 
-describe('clash check', () => {
-  const app = {
-    files: ['index.html', 'favicon.svg', 'icons/icon-192.png', 'sw.js'],
-    directories: ['assets'],
-  };
+describe('origin settings', () => {
   it.each([
-    [['survey-panel.html', 'survey-panel.js', 'css/panel.css'], []],
-    [['index.html'], ['index.html']],
-    [['assets/panel.js'], ['assets/panel.js']],
-    [['icons/other.png'], ['icons/other.png']],
-    [['favicon.svg', 'ok.js'], ['favicon.svg']],
-    [['sw.js'], ['sw.js']],
-    [[SHIM_FILE], [SHIM_FILE]],
-  ])('%j -> %j', (panel, clashes) => {
-    expect(findClashes(panel, app)).toEqual(clashes);
+    [{}, null],
+    [{ VITE_PANEL_ORIGIN: 'https://panel.example.com', VITE_APP_ORIGIN: 'https://app.example.com' }, null],
+    [{ VITE_PANEL_ORIGIN: 'https://panel.example.com/' }, null],
+    [{ VITE_PANEL_PORT: '4181', VITE_APP_PORT: '4180' }, null],
+    [{ VITE_PANEL_ORIGIN: 'https://x.example.com', VITE_APP_ORIGIN: 'https://x.example.com' }, /同源/],
+    [{ VITE_PANEL_PORT: '4173' }, /同一端口/],
+    [{ VITE_PANEL_ORIGIN: 'https://panel.example.com/panel/' }, /必须是一个来源/],
+    [{ VITE_APP_ORIGIN: 'javascript:alert(1)' }, /必须是一个来源/],
+    [{ VITE_PANEL_PORT: 'x' }, /不是有效的端口/],
+  ])('%j', (env, error) => {
+    if (error) expect(() => checkOrigins(env)).toThrow(error);
+    else expect(() => checkOrigins(env)).not.toThrow();
   });
 });
 
-/** Runs the shim in a fresh realm standing for the panel frame. */
-function shimRealm(opts: { topLevel?: boolean } = {}) {
-  const posted: [unknown, string][] = [];
+describe('clash check', () => {
+  it.each([
+    [['index.html', 'assets/vendor.js', 'survey-panel.html', 'sw.js'], []],
+    [[SHIM_FILE, 'a.js'], [SHIM_FILE]],
+    [[PANEL_WORKER_FILE], [PANEL_WORKER_FILE]],
+    [['assets/' + SHIM_FILE], []],
+  ])('%j -> %j', (panel, clashes) => {
+    expect(findClashes(panel)).toEqual(clashes);
+  });
+});
+
+const APP = 'http://127.0.0.1:4180';
+
+/** Runs the shim in a fresh realm standing for the panel frame at http://127.0.0.1:4181. */
+function shimRealm(opts: { topLevel?: boolean; controlled?: boolean; appOrigin?: string | null } = {}) {
+  const posted: [unknown, string, unknown[] | undefined][] = [];
+  const events: string[] = [];
+  const listeners: Record<string, ((e: unknown) => void)[]> = {};
   const ctx = vm.createContext({});
   const win = vm.runInContext('globalThis', ctx) as Record<string, unknown>;
+  const parent = {
+    postMessage: (data: unknown, origin: string, transfer?: unknown[]) =>
+      posted.push([JSON.parse(JSON.stringify(data)), origin, transfer]),
+  };
+  const sw = {
+    controller: opts.controlled === false ? null : {},
+    onmessage: null as ((e: unknown) => void) | null,
+    startMessages: () => events.push('startMessages'),
+    register: (url: string) => {
+      events.push('register ' + url);
+      return Promise.resolve({});
+    },
+    addEventListener: (type: string, fn: () => void) => (listeners['sw:' + type] ??= []).push(fn),
+  };
   win.window = win;
-  win.location = { origin: 'http://app.test' };
-  win.parent = opts.topLevel
-    ? win
-    : {
-        postMessage: (data: unknown, origin: string) =>
-          posted.push([JSON.parse(JSON.stringify(data)), origin]),
-      };
+  win.console = { error: (...a: unknown[]) => events.push('error ' + String(a[0])) };
+  win.location = { protocol: 'http:', hostname: '127.0.0.1', reload: () => events.push('reload') };
+  win.navigator = { serviceWorker: sw };
+  win.stop = () => events.push('stop');
+  win.addEventListener = (type: string, fn: (e: unknown) => void) => (listeners[type] ??= []).push(fn);
+  win.parent = opts.topLevel ? win : parent;
   const run = (code: string) => vm.runInContext(code, ctx);
-  run(bridgeShimSource());
-  return { posted, run, win };
+  run(bridgeShimSource({ appOrigin: opts.appOrigin ?? null, appPort: 4180 }));
+  /** a message event at the panel window */
+  const message = (data: unknown, origin = APP, source: unknown = parent) =>
+    listeners.message?.forEach((fn) => fn({ data, origin, source }));
+  const fire = (name: string) => listeners[name]?.forEach((fn) => fn({}));
+  return { posted, events, run, win, sw, message, fire, parent };
 }
 
 describe('bridge shim', () => {
-  it('reports the page start and forwards jsbridge texts to the parent at the own origin', () => {
+  it('reports the page start and forwards jsbridge texts to the app origin exactly', () => {
     const s = shimRealm();
     s.run('jsbridge.postMessage({ toString: function () { return "t1"; } }); jsbridge.postMessage(7);');
-    expect(s.posted).toEqual([
-      [{ qnPageStarted: true }, 'http://app.test'],
-      [{ qnBridge: 't1' }, 'http://app.test'],
-      [{ qnBridge: '7' }, 'http://app.test'],
+    expect(s.posted.map((p) => p.slice(0, 2))).toEqual([
+      [{ qnPageStarted: true }, APP],
+      [{ qnBridge: 't1' }, APP],
+      [{ qnBridge: '7' }, APP],
     ]);
+    const deployed = shimRealm({ appOrigin: 'https://app.example.com' });
+    expect(deployed.posted[0][1]).toBe('https://app.example.com');
   });
 
   it('gives the panel object postMessage unless it has its own', () => {
@@ -105,11 +144,61 @@ describe('bridge shim', () => {
     expect(s.posted.map((p) => p[0])).toEqual([{ qnPageStarted: true }, { qnBridge: 'a' }]);
   });
 
+  it.each([
+    ['var', 'var qn2_plugin = { start: function (a, b) { got.push([a, b]); } };'],
+    ['let', 'let qn2_plugin = { start: function (a, b) { got.push([a, b]); } };'],
+    ['const', 'const qn2_plugin = { start: (a, b) => got.push([a, b]) };'],
+    ['class', 'class qn2_plugin { static start(a, b) { got.push([a, b]); } }'],
+  ])('evaluates the app calls in the global scope for a panel object declared with %s', (_k, decl) => {
+    const s = shimRealm();
+    s.run('var got = [];');
+    s.run(decl);
+    s.message({ qnCall: { fn: 'start', args: ['{"a":[1]}', 'null'] } });
+    expect(s.run('JSON.stringify(got)')).toBe('[[{"a":[1]},null]]');
+  });
+
+  it.each([
+    ['another origin', { qnCall: { fn: 'start', args: ['1'] } }, 'http://127.0.0.1:4181', undefined],
+    ['another window', { qnCall: { fn: 'start', args: ['1'] } }, APP, {}],
+    ['a name that is no identifier', { qnCall: { fn: 'start(1);x', args: [] } }, APP, undefined],
+    ['an argument that is no JSON', { qnCall: { fn: 'start', args: ['got.push(9)'] } }, APP, undefined],
+    ['an argument that is no text', { qnCall: { fn: 'start', args: [1] } }, APP, undefined],
+    ['no call', { qnBridge: 'x' }, APP, undefined],
+  ])('ignores %s', (_label, data, origin, source) => {
+    const s = shimRealm();
+    s.run('var got = []; var qn2_plugin = { start: function (a) { got.push(a); } };');
+    s.message(data, origin, source ?? s.parent);
+    expect(s.run('got.length')).toBe(0);
+  });
+
+  it('a throwing panel function stays in the panel', () => {
+    const s = shimRealm();
+    s.run('var qn2_plugin = { save: function () { throw new Error("x"); } };');
+    s.message({ qnCall: { fn: 'save', args: [] } });
+    expect(s.events).toContain('error qn2_plugin.save');
+  });
+
+  it("passes the worker's requests with their port to the app window", () => {
+    const s = shimRealm();
+    const port = { p: 1 };
+    s.sw.onmessage!({ data: { qnRelay: { v: 2, path: '/survey.js' } }, ports: [port] });
+    s.sw.onmessage!({ data: { qnRelay: { v: 2 } }, ports: [] });
+    expect(s.posted.slice(1)).toEqual([[{ qnRelay: { v: 2, path: '/survey.js' } }, APP, [port]]]);
+    expect(s.events).toEqual(['startMessages', 'register /' + PANEL_WORKER_FILE]);
+  });
+
+  it('on a first opening stops the document and loads it again once the worker controls it', () => {
+    const s = shimRealm({ controlled: false });
+    expect(s.events).toEqual(['startMessages', 'register /' + PANEL_WORKER_FILE, 'stop']);
+    s.fire('sw:controllerchange');
+    expect(s.events.at(-1)).toBe('reload');
+  });
+
   it('runs once, and reports no page start outside a frame', () => {
     const s = shimRealm();
-    s.run(bridgeShimSource());
+    s.run(bridgeShimSource({ appOrigin: null, appPort: 4180 }));
     expect(s.posted).toHaveLength(1);
-    expect(s.run('__qnBridgeShim.version')).toBe(1);
+    expect(s.run('__qnBridgeShim.version')).toBe(2);
     expect(shimRealm({ topLevel: true }).posted).toEqual([]);
   });
 });
@@ -128,14 +217,21 @@ afterEach(() => {
   while (roots.length) rmSync(roots.pop()!, { recursive: true, force: true });
 });
 
-async function buildProject(files: Record<string, string>, extra: Plugin[] = []) {
-  const root = project(files);
+const WORKER = 'declare const __PANEL_PRECACHE__: string[];\nexport const files = __PANEL_PRECACHE__;\n';
+
+async function buildProject(files: Record<string, string>) {
+  const root = project({ 'panel_sw.ts': WORKER, ...files });
   roots.push(root);
   await build({
     root,
     configFile: false,
     logLevel: 'silent',
-    plugins: [panelPlugin(), ...extra],
+    plugins: [
+      panelPlugin({
+        panels: [{ dir: 'public/question_web', outSuffix: '-panel', portVar: 'TEST_PANEL_PORT' }],
+        worker: 'panel_sw.ts',
+      }),
+    ],
     build: { outDir: join(root, 'dist') },
   });
   return root;
@@ -153,94 +249,97 @@ const BASE = {
 };
 
 describe('build', () => {
-  it('puts the panel at the root with the shim, and no copy under the folder name', async () => {
+  it('puts the panel in a folder of its own with the shim and the worker, none of it in the app', async () => {
     const root = await buildProject(BASE);
-    const dist = join(root, 'dist');
-    const html = readFileSync(join(dist, 'survey-panel.html'), 'utf8');
+    const panel = join(root, 'dist-panel');
+    const html = readFileSync(join(panel, 'survey-panel.html'), 'utf8');
     expect(html).toBe(`<!doctype html><html><head>${HEAD_TAGS}<title>p</title></head><body></body></html>`);
-    expect(readFileSync(join(dist, 'survey-panel.js'), 'utf8')).toBe('window.p = 1;');
-    expect(readFileSync(join(dist, 'css/panel.css'), 'utf8')).toBe('p{}');
-    expect(readFileSync(join(dist, SHIM_FILE), 'utf8')).toBe(bridgeShimSource());
+    expect(readFileSync(join(panel, 'survey-panel.js'), 'utf8')).toBe('window.p = 1;');
+    expect(readFileSync(join(panel, 'css/panel.css'), 'utf8')).toBe('p{}');
+    expect(readFileSync(join(panel, SHIM_FILE), 'utf8')).toBe(
+      bridgeShimSource({ appOrigin: null, appPort: 4173 }),
+    );
+    // the worker precaches every panel file
+    const worker = readFileSync(join(panel, PANEL_WORKER_FILE), 'utf8');
+    for (const f of ['/survey-panel.html', '/css/panel.css', '/' + SHIM_FILE]) expect(worker).toContain(f);
+    const dist = join(root, 'dist');
     expect(existsSync(join(dist, 'question_web'))).toBe(false);
+    expect(existsSync(join(dist, 'survey-panel.html'))).toBe(false);
     expect(readFileSync(join(dist, 'index.html'), 'utf8')).toContain('/assets/');
   });
 
-  it('fails when the worker precaches the public copy that is removed', async () => {
-    const worker = (list: string[]): Plugin => ({
-      name: 'worker',
-      generateBundle() {
-        this.emitFile({ type: 'asset', fileName: 'sw.js', source: `self.files=${JSON.stringify(list)};` });
-      },
+  it('takes a packaged panel as it stands: its own index.html and assets/ beside the app', async () => {
+    const root = await buildProject({
+      ...BASE,
+      'public/question_web/index.html': '<html><head></head><body>panel</body></html>',
+      'public/question_web/assets/vendor.js': 'var v;',
     });
-    await expect(buildProject(BASE, [worker(['/question_web/survey-panel.html'])])).rejects.toThrow(/sw\.js/);
-    await expect(buildProject(BASE, [worker(['/survey-panel.html'])])).resolves.toBeTruthy();
+    expect(readFileSync(join(root, 'dist-panel/index.html'), 'utf8')).toContain('panel');
+    expect(readFileSync(join(root, 'dist-panel/assets/vendor.js'), 'utf8')).toBe('var v;');
+    expect(readFileSync(join(root, 'dist/index.html'), 'utf8')).toContain('/assets/');
   });
 
-  it.each([
-    ['the HTML entry', 'public/question_web/index.html'],
-    ['a public file', 'public/question_web/favicon.svg'],
-    ['the assets directory', 'public/question_web/assets/x.js'],
-  ])('fails when a panel file clashes with %s', async (_label, file) => {
-    await expect(buildProject({ ...BASE, [file]: 'x' })).rejects.toThrow(/问卷面板文件与应用文件冲突/);
+  it("fails when a panel file would be overwritten by the panel origin's own", async () => {
+    await expect(
+      buildProject({ ...BASE, ['public/question_web/' + PANEL_WORKER_FILE]: 'x' }),
+    ).rejects.toThrow(/问卷面板文件与面板来源的文件冲突/);
   });
 });
 
-describe('dev server', () => {
-  function devMiddleware(root: string) {
-    const plugin = panelPlugin() as unknown as {
-      configResolved: (c: ResolvedConfig) => void;
-      configureServer: (s: unknown) => void;
-    };
-    plugin.configResolved({
-      root,
-      publicDir: join(root, 'public'),
-      build: { assetsDir: 'assets' },
-    } as ResolvedConfig);
-    let mw: ((req: unknown, res: unknown, next: () => void) => void) | null = null;
-    plugin.configureServer({ middlewares: { use: (fn: typeof mw) => (mw = fn) } });
-    return async (url: string, method = 'GET') => {
-      const res = {
-        statusCode: 0,
-        headers: {} as Record<string, string>,
-        body: undefined as unknown,
-        passed: false,
-      };
-      await new Promise<void>((done) => {
-        mw!(
-          { url, method },
-          {
-            set statusCode(v: number) {
-              res.statusCode = v;
-            },
-            setHeader: (k: string, v: string) => (res.headers[k] = v),
-            end: (b?: unknown) => {
-              res.body = b;
-              done();
-            },
+describe('the panel origin server', () => {
+  async function get(root: string, url: string, method = 'GET') {
+    const handler = panelRequestHandler(() => folderSource(root));
+    const res = { statusCode: 0, headers: {} as Record<string, string>, body: undefined as unknown };
+    await new Promise<void>((done) =>
+      handler(
+        { url, method } as IncomingMessage,
+        {
+          set statusCode(v: number) {
+            res.statusCode = v;
           },
-          () => {
-            res.passed = true;
+          setHeader: (k: string, v: string) => (res.headers[k] = v),
+          end: (b?: unknown) => {
+            res.body = b;
             done();
           },
-        );
-      });
-      return res;
-    };
+        } as unknown as ServerResponse,
+      ),
+    );
+    return { ...res, text: res.body === undefined ? '' : Buffer.from(res.body as Uint8Array).toString() };
   }
 
-  it('serves the panel at the root, with the shim and the policy', async () => {
-    const root = project(BASE);
+  it.each([
+    ['/', 200, 'root'],
+    ['/index.html', 200, 'root'],
+    ['/sub/', 200, 'sub'],
+    ['/survey-panel.html?product=true', 200, 'panel'],
+    ['/assets/a.js', 200, 'js'],
+    ['/missing.html', 404, '404 Not Found'],
+    ['/../secret.txt', 404, '404 Not Found'],
+    ['/assets/..%2f..%2fsecret.txt', 404, '404 Not Found'],
+    ['/%E0%A4%A', 404, '404 Not Found'],
+    ['/assets', 404, '404 Not Found'],
+  ])('%s -> %d', async (url, status, text) => {
+    const outer = project({
+      'secret.txt': 'secret',
+      'site/index.html': 'root',
+      'site/sub/index.html': 'sub',
+      'site/survey-panel.html': 'panel',
+      'site/assets/a.js': 'js',
+    });
+    roots.push(outer);
+    const res = await get(join(outer, 'site'), url);
+    expect([res.statusCode, res.text]).toEqual([status, text]);
+  });
+
+  it('gives types, the policy on pages, and nothing but GET and HEAD', async () => {
+    const root = project({ 'p.html': 'x', 'a.css': 'y' });
     roots.push(root);
-    const get = devMiddleware(root);
-    const page = await get('/survey-panel.html?product=false');
-    expect(page.statusCode).toBe(200);
-    expect(String(page.body)).toContain(HEAD_TAGS);
-    expect(page.headers['Content-Security-Policy']).toBe(`${PANEL_CSP}; frame-ancestors 'self'`);
-    expect(String((await get('/' + SHIM_FILE)).body)).toBe(bridgeShimSource());
-    expect((await get('/css/panel.css')).headers['Content-Type']).toBe('text/css; charset=utf-8');
-    expect((await get('/question_web/survey-panel.html')).statusCode).toBe(404);
-    expect((await get('/index.html')).passed).toBe(true);
-    expect((await get('/survey-panel.html', 'POST')).passed).toBe(true);
-    expect((await get('/%E0%A4%A')).passed).toBe(true);
+    const page = await get(root, '/p.html');
+    expect(page.headers['Content-Type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['Content-Security-Policy']).toBe(PANEL_CSP);
+    expect((await get(root, '/a.css')).headers['Content-Type']).toBe('text/css; charset=utf-8');
+    expect((await get(root, '/a.css', 'HEAD')).text).toBe('');
+    expect((await get(root, '/a.css', 'POST')).statusCode).toBe(405);
   });
 });

@@ -1,42 +1,65 @@
-// Serves the packaged questionnaire panel (public/question_web/) at the site root, in dev and in the
-// build, so the panel's root-absolute paths ("/survey.js", "/project-file/...") and its relative paths
-// both work. Each panel HTML file gets a Content-Security-Policy and the bridge shim first in its head.
-// A panel file that would land on an app file fails the build.
+// The packaged questionnaire panel on an origin of its own. The build writes the panel folder as it
+// stands into a sibling output folder (dist/ -> dist-panel/), adds to each HTML file a policy and the
+// bridge shim first in its head, and adds the panel origin's service worker, which plays the local
+// server. `vite dev` and `vite preview` serve that origin on a port of its own beside the app.
+// Nothing of the panel lands in the app's output, so panel file names never clash with the app's.
 
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
-import type { Connect, Plugin, ResolvedConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { build, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 
 export const PANEL_FOLDER = 'question_web';
 export const SHIM_FILE = 'qn-bridge-shim.js';
+export const PANEL_WORKER_FILE = 'qn-panel-sw.js';
 
-/** Scripts and connections only from the panel's own origin. */
+/** Ports used when the build settings name none: the app's and the panel's, in dev and in preview. */
+export const DEFAULT_PORTS = { devPanel: 5183, app: 4173, panel: 4183 } as const;
+
+/**
+ * The panel origin holds nothing of the app's, so what packaged panels commonly use (inline scripts
+ * and styles, eval) is allowed; it still reaches no other host.
+ */
 export const PANEL_CSP = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'unsafe-inline' 'unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
   "connect-src 'self'",
   "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline'",
+  "media-src 'self' data: blob:",
   "font-src 'self' data:",
+  "worker-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
 ].join('; ');
 
+export interface ShimOptions {
+  /** the app's origin; null: the panel's own protocol and host name at `appPort` */
+  appOrigin: string | null;
+  appPort: number;
+}
+
 /**
- * The shim: the web view's JavaScript channels for the panel. `jsbridge.postMessage(text)` and
- * `qn2_plugin.postMessage(text)` forward to the app window; the panel's own qn2_plugin object keeps
- * its functions and gains postMessage when it lacks one. Posting {qnPageStarted} is the page start.
+ * The shim, first in every panel document. It gives the panel the web view's channels:
+ * `jsbridge.postMessage(text)` (and `qn2_plugin.postMessage` where the panel's object lacks one) post
+ * to the app window at its exact origin; calls from the app window are evaluated as
+ * `qn2_plugin.<fn>(<JSON arguments>)` in the global scope, so any declaration of qn2_plugin works.
+ * It relays the worker's local-server requests to the app window, and on a first opening, before the
+ * worker controls the document, it stops the document and loads it again once the worker is there.
  */
-export function bridgeShimSource(): string {
+export function bridgeShimSource(opts: ShimOptions): string {
   return `(function () {
   'use strict';
   var w = window;
   if (w.__qnBridgeShim) return;
-  var origin = w.location.origin;
+  var APP_ORIGIN = ${JSON.stringify(opts.appOrigin)} || w.location.protocol + '//' + w.location.hostname + ':' + ${JSON.stringify(String(opts.appPort))};
+  var FN = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+  var framed = w.parent !== w;
   function send(text) {
-    w.parent.postMessage({ qnBridge: String(text) }, origin);
+    if (framed) w.parent.postMessage({ qnBridge: String(text) }, APP_ORIGIN);
   }
   function adopt(v) {
     if (v && (typeof v === 'object' || typeof v === 'function') && typeof v.postMessage !== 'function') {
@@ -60,8 +83,47 @@ export function bridgeShimSource(): string {
       plugin = adopt(v);
     },
   });
-  Object.defineProperty(w, '__qnBridgeShim', { value: Object.freeze({ version: 1 }) });
-  if (w.parent !== w) w.parent.postMessage({ qnPageStarted: true }, origin);
+  Object.defineProperty(w, '__qnBridgeShim', { value: Object.freeze({ version: 2 }) });
+  if (framed) w.parent.postMessage({ qnPageStarted: true }, APP_ORIGIN);
+  w.addEventListener('message', function (e) {
+    if (e.origin !== APP_ORIGIN || e.source !== w.parent) return;
+    var call = e.data && e.data.qnCall;
+    if (!call || typeof call.fn !== 'string' || !FN.test(call.fn) || !Array.isArray(call.args)) return;
+    for (var i = 0; i < call.args.length; i++) {
+      if (typeof call.args[i] !== 'string') return;
+      try {
+        JSON.parse(call.args[i]);
+      } catch (err) {
+        return;
+      }
+    }
+    var expression = 'qn2_plugin.' + call.fn + '(' + call.args.join(',') + ')';
+    try {
+      (0, eval)(expression);
+    } catch (err) {
+      console.error('qn2_plugin.' + call.fn, err);
+    }
+  });
+  var sw = w.navigator.serviceWorker;
+  if (!sw) return;
+  sw.onmessage = function (e) {
+    var req = e.data && e.data.qnRelay;
+    if (!req || !e.ports || !e.ports[0] || !framed) return;
+    w.parent.postMessage({ qnRelay: req }, APP_ORIGIN, [e.ports[0]]);
+  };
+  sw.startMessages();
+  var controlled = !!sw.controller;
+  // also an update check of a running worker; offline that check fails, which changes nothing
+  sw.register('/${PANEL_WORKER_FILE}', { scope: '/' }).catch(function (err) {
+    if (!controlled) console.error('${PANEL_WORKER_FILE}', err);
+  });
+  if (!controlled) {
+    // the questionnaire's script and files come from the worker: nothing may load before it answers
+    w.stop();
+    sw.addEventListener('controllerchange', function () {
+      w.location.reload();
+    });
+  }
 })();
 `;
 }
@@ -70,7 +132,7 @@ function escapeAttr(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 }
 
-/** Puts the CSP and the shim first in the head of a panel HTML file. */
+/** Puts the policy and the shim first in the head of a panel HTML file. */
 export function injectPanelHead(html: string): string {
   const tags =
     `<meta http-equiv="Content-Security-Policy" content="${escapeAttr(PANEL_CSP)}">` +
@@ -98,18 +160,9 @@ export function listPanelFiles(dir: string): string[] {
   return out.sort();
 }
 
-export interface AppLayout {
-  /** files the app puts at the web root (public files, the HTML entry, emitted files) */
-  files: Iterable<string>;
-  /** top-level directories owned by the app (the bundle's assets directory) */
-  directories: Iterable<string>;
-}
-
-/** The panel files whose top-level name (file or directory) the app already uses at the root. */
-export function findClashes(panelFiles: readonly string[], app: AppLayout): string[] {
-  const taken = new Set<string>([SHIM_FILE, ...app.directories]);
-  for (const f of app.files) taken.add(f.split('/')[0]);
-  return panelFiles.filter((f) => taken.has(f.split('/')[0]));
+/** The panel files that would be overwritten by the two files the build adds to the panel origin. */
+export function findClashes(panelFiles: readonly string[]): string[] {
+  return panelFiles.filter((f) => f === SHIM_FILE || f === PANEL_WORKER_FILE);
 }
 
 const isHtml = (f: string) => /\.html?$/i.test(f);
@@ -124,6 +177,7 @@ const TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',
   htm: 'text/html; charset=utf-8',
   js: 'text/javascript; charset=utf-8',
+  mjs: 'text/javascript; charset=utf-8',
   css: 'text/css; charset=utf-8',
   json: 'application/json',
   png: 'image/png',
@@ -134,99 +188,290 @@ const TYPES: Record<string, string> = {
   webp: 'image/webp',
   woff: 'font/woff',
   woff2: 'font/woff2',
+  wasm: 'application/wasm',
 };
 
-function contentType(file: string): string {
+export function contentType(file: string): string {
   const ext = file.slice(file.lastIndexOf('.') + 1).toLowerCase();
   return TYPES[ext] ?? 'application/octet-stream';
 }
 
-function sameSource(a: string | Uint8Array, b: string | Uint8Array): boolean {
-  if (typeof a === 'string' || typeof b === 'string') return a === b;
-  return Buffer.compare(a, b) === 0;
+/** The panel file a request path names ("/" and ".../" name index.html); null when it names none. */
+export function panelFileOf(pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (!decoded.startsWith('/') || decoded.includes('\0') || decoded.includes('\\')) return null;
+  const segments = decoded.slice(1).split('/');
+  if (segments.some((s) => s === '.' || s === '..')) return null;
+  if (segments[segments.length - 1] === '') segments[segments.length - 1] = 'index.html';
+  if (segments.some((s) => s === '')) return null;
+  return segments.join('/');
 }
 
-export interface PanelPluginOptions {
-  /** the panel folder, relative to the project root */
-  panelDir?: string;
+/** What the panel origin serves: the files by relative path. */
+export interface PanelSource {
+  read(file: string): string | Uint8Array | null;
 }
 
-export function panelPlugin(opts: PanelPluginOptions = {}): Plugin {
-  let config: ResolvedConfig;
-  let panelDir = '';
-  const emitted = new Map<string, string | Uint8Array>();
-
-  /** App files at the root that do not come from the bundle: public files and the HTML entry. */
-  const appLayout = (bundleFiles: Iterable<string> = []): AppLayout => {
-    const publicFiles = config.publicDir
-      ? listPanelFiles(config.publicDir).filter((f) => f.split('/')[0] !== PANEL_FOLDER)
-      : [];
-    const files = [...publicFiles, ...bundleFiles];
-    if (existsSync(resolve(config.root, 'index.html'))) files.push('index.html');
-    return { files, directories: [config.build.assetsDir] };
-  };
-
-  const failOnClash = (fail: (msg: string) => never, bundleFiles?: Iterable<string>) => {
-    const clashes = findClashes(listPanelFiles(panelDir), appLayout(bundleFiles));
-    if (clashes.length > 0) fail(`问卷面板文件与应用文件冲突: ${clashes.join(', ')}`);
-  };
-
-  const middleware: Connect.NextHandleFunction = (req, res, next) => {
-    const pathname = (req.url ?? '/').split('?')[0];
-    if (req.method !== 'GET' && req.method !== 'HEAD') return next();
-    if (pathname.startsWith(`/${PANEL_FOLDER}/`)) {
-      res.statusCode = 404;
+/** A plain static server of the panel origin (GET and HEAD; no listing, no fallback page). */
+export function panelRequestHandler(source: () => PanelSource) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.statusCode = 405;
       res.end();
       return;
     }
-    let file: string;
+    const pathname = (req.url ?? '/').split(/[?#]/)[0];
+    const file = panelFileOf(pathname);
+    let body: string | Uint8Array | null;
     try {
-      file = decodeURIComponent(pathname.slice(1));
+      body = file ? source().read(file) : null;
     } catch {
-      return next();
+      body = null;
     }
-    let body: string | Uint8Array;
-    if (file === SHIM_FILE) body = bridgeShimSource();
-    else if (listPanelFiles(panelDir).includes(file)) body = panelFileSource(panelDir, file);
-    else return next();
+    if (!file || body === null) {
+      res.statusCode = 404;
+      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+      res.end('404 Not Found');
+      return;
+    }
     res.statusCode = 200;
     res.setHeader('Content-Type', contentType(file));
     res.setHeader('Cache-Control', 'no-cache');
-    if (isHtml(file)) res.setHeader('Content-Security-Policy', `${PANEL_CSP}; frame-ancestors 'self'`);
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (isHtml(file)) res.setHeader('Content-Security-Policy', PANEL_CSP);
     res.end(req.method === 'HEAD' ? undefined : body);
+  };
+}
+
+/** The files of a built panel folder. */
+export function folderSource(dir: string): PanelSource {
+  return {
+    read(file) {
+      const p = resolve(dir, ...file.split('/'));
+      if (!p.startsWith(resolve(dir) + sep)) return null;
+      if (!existsSync(p) || !statSync(p).isFile()) return null;
+      return new Uint8Array(readFileSync(p));
+    },
+  };
+}
+
+export interface PanelSpec {
+  /** the packaged panel folder, relative to the project root */
+  dir: string;
+  /** the output folder is the app's output folder's path with this added ("-panel": dist-panel/) */
+  outSuffix: string;
+  /** the build setting that names the port of this panel's origin in dev and preview */
+  portVar: string;
+  /** the port when the setting is absent; without one, dev and preview do not serve this panel */
+  defaultPort?: { serve: number; build: number };
+}
+
+export interface PanelPluginOptions {
+  panels: PanelSpec[];
+  /** the panel origin's service worker source */
+  worker: string;
+}
+
+async function compileWorker(
+  entry: string,
+  config: ResolvedConfig,
+  define: Record<string, string>,
+): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    resolve: { alias: config.resolve.alias },
+    define,
+    build: {
+      write: false,
+      target: 'es2020',
+      minify: config.build.minify !== false,
+      sourcemap: false,
+      lib: { entry, formats: ['iife'], name: 'qnPanelWorker', fileName: () => PANEL_WORKER_FILE },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('panel worker build produced no code');
+  return chunk.code;
+}
+
+function envPort(env: Record<string, string | undefined>, name: string): number | null {
+  const v = env[name];
+  if (v === undefined || v === '') return null;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n <= 0 || n > 65535) throw new Error(`${name} 不是有效的端口: ${v}`);
+  return n;
+}
+
+/** The panel's files with the head tags, the shim and the worker, by relative path. */
+async function panelOutput(
+  dir: string,
+  config: ResolvedConfig,
+  workerEntry: string,
+  shim: ShimOptions,
+): Promise<Map<string, string | Uint8Array>> {
+  const files = listPanelFiles(dir);
+  const out = new Map<string, string | Uint8Array>();
+  for (const f of files) out.set(f, panelFileSource(dir, f));
+  out.set(SHIM_FILE, bridgeShimSource(shim));
+  const precache = [...out.keys()].map((f) => '/' + f).sort();
+  const hash = createHash('sha256');
+  for (const [f, body] of [...out].sort(([a], [b]) => (a < b ? -1 : 1))) hash.update(f).update(body);
+  const version = hash.digest('hex').slice(0, 16);
+  const code = await compileWorker(workerEntry, config, {
+    __PANEL_PRECACHE__: JSON.stringify(precache),
+    __PANEL_VERSION__: JSON.stringify(version),
+  });
+  out.set(PANEL_WORKER_FILE, code);
+  return out;
+}
+
+/** The origin a build setting names; null when unset. Anything but a bare origin fails the build. */
+export function originSetting(env: Record<string, string | undefined>, name: string): string | null {
+  const v = env[name];
+  if (v === undefined || v === '') return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(v);
+  } catch {
+    url = null;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.origin !== v.replace(/\/$/, '')) {
+    throw new Error(`${name} 必须是一个来源（如 https://panel.example.com）: ${v}`);
+  }
+  return url.origin;
+}
+
+/** Checks the two origins: the panel must never be served from the app's own origin. */
+export function checkOrigins(env: Record<string, string | undefined>): void {
+  const panel = originSetting(env, 'VITE_PANEL_ORIGIN');
+  const app = originSetting(env, 'VITE_APP_ORIGIN');
+  if (panel !== null && panel === app) throw new Error(`问卷面板不能与应用同源: ${panel}`);
+  if (
+    panel === null &&
+    envPort(env, 'VITE_PANEL_PORT') === (envPort(env, 'VITE_APP_PORT') ?? DEFAULT_PORTS.app)
+  ) {
+    throw new Error('问卷面板不能与应用使用同一端口');
+  }
+}
+
+function listen(server: Server, port: number, host: string | undefined): Promise<void> {
+  return new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      server.off('error', fail);
+      ok();
+    });
+  });
+}
+
+function hostOf(host: string | boolean | undefined): string | undefined {
+  if (host === true) return '0.0.0.0';
+  return typeof host === 'string' ? host : 'localhost';
+}
+
+export function panelPlugin(opts: PanelPluginOptions): Plugin {
+  let config: ResolvedConfig;
+  const env = () => ({ ...config.env, ...process.env }) as Record<string, string | undefined>;
+  const dirOf = (p: PanelSpec) => resolve(config.root, p.dir);
+  const outOf = (p: PanelSpec) => resolve(config.root, config.build.outDir) + p.outSuffix;
+  const portOf = (p: PanelSpec, command: 'serve' | 'build') =>
+    envPort(env(), p.portVar) ?? p.defaultPort?.[command] ?? null;
+  const shimForBuild = (): ShimOptions => ({
+    appOrigin: originSetting(env(), 'VITE_APP_ORIGIN'),
+    appPort: envPort(env(), 'VITE_APP_PORT') ?? DEFAULT_PORTS.app,
+  });
+  const workerEntry = () => resolve(config.root, opts.worker);
+  const servers: Server[] = [];
+
+  const checkPanels = (fail: (msg: string) => never) => {
+    for (const p of opts.panels) {
+      const dir = dirOf(p);
+      if (!existsSync(dir)) fail(`问卷面板目录不存在: ${dir}`);
+      const clashes = findClashes(listPanelFiles(dir));
+      if (clashes.length > 0) fail(`问卷面板文件与面板来源的文件冲突: ${clashes.join(', ')}`);
+    }
+  };
+
+  const startServers = async (
+    command: 'serve' | 'build',
+    host: string | undefined,
+    source: (p: PanelSpec) => () => PanelSource,
+  ) => {
+    for (const p of opts.panels) {
+      const port = portOf(p, command);
+      if (port === null) continue;
+      const server = createServer(panelRequestHandler(source(p)));
+      await listen(server, port, host);
+      servers.push(server);
+      config.logger.info(`  问卷面板来源: http://${host ?? 'localhost'}:${port}/ (${p.dir})`);
+    }
+  };
+
+  const closeServers = () => {
+    for (const s of servers.splice(0)) s.close();
   };
 
   return {
     name: 'qn-question-panel',
     configResolved(c) {
       config = c;
-      panelDir = resolve(c.root, opts.panelDir ?? join('public', PANEL_FOLDER));
     },
     buildStart() {
-      if (!existsSync(panelDir)) this.error(`问卷面板目录不存在: ${panelDir}`);
-      failOnClash((msg) => this.error(msg));
-    },
-    configureServer(server) {
-      server.middlewares.use(middleware);
-    },
-    generateBundle(_options, bundle) {
-      failOnClash((msg) => this.error(msg), Object.keys(bundle));
-      emitted.clear();
-      for (const file of [...listPanelFiles(panelDir), SHIM_FILE]) {
-        const source = file === SHIM_FILE ? bridgeShimSource() : panelFileSource(panelDir, file);
-        emitted.set(file, source);
-        this.emitFile({ type: 'asset', fileName: file, source });
+      if (config.command !== 'build') return;
+      checkPanels((msg) => this.error(msg));
+      try {
+        checkOrigins(env());
+      } catch (err) {
+        this.error((err as Error).message);
       }
     },
-    writeBundle(options, bundle) {
-      // a plugin running later must not have put its own file over a panel file
-      const lost = [...emitted].filter(([f, source]) => {
-        const item = bundle[f];
-        return !item || item.type !== 'asset' || !sameSource(item.source, source);
+    async configureServer(server) {
+      checkPanels((msg) => {
+        throw new Error(msg);
       });
-      if (lost.length > 0) this.error(`问卷面板文件与应用文件冲突: ${lost.map(([f]) => f).join(', ')}`);
-      // the public copy of the folder is served from the root instead; a worker precaching that copy
-      // would fail to install once it is gone
+      // the public copy of the folder is not the app's
+      server.middlewares.use((req, res, next) => {
+        if ((req.url ?? '').startsWith(`/${PANEL_FOLDER}/`)) {
+          res.statusCode = 404;
+          res.end();
+          return;
+        }
+        next();
+      });
+      // a worker with no precache (dev files change all the time); the panel files are read at each
+      // request, so edits show at the next load
+      const worker = await compileWorker(workerEntry(), config, {
+        __PANEL_PRECACHE__: '[]',
+        __PANEL_VERSION__: JSON.stringify('dev'),
+      });
+      const appPort = () => (server.httpServer?.address() as AddressInfo | null)?.port ?? config.server.port;
+      await startServers('serve', hostOf(config.server.host), (p) => () => ({
+        read(file) {
+          if (file === SHIM_FILE) return bridgeShimSource({ appOrigin: null, appPort: appPort() });
+          if (file === PANEL_WORKER_FILE) return worker;
+          const dir = dirOf(p);
+          return listPanelFiles(dir).includes(file) ? panelFileSource(dir, file) : null;
+        },
+      }));
+      server.httpServer?.once('close', closeServers);
+    },
+    async configurePreviewServer(server) {
+      await startServers('build', hostOf(config.preview.host), (p) => {
+        const source = folderSource(outOf(p));
+        return () => source;
+      });
+      server.httpServer.once('close', closeServers);
+    },
+    writeBundle(options, bundle) {
+      // the worker must not precache the public copy of the folder, which is removed below
       const worker = bundle['sw.js'];
       const workerCode = worker ? (worker.type === 'asset' ? String(worker.source) : worker.code) : '';
       if (workerCode.includes(`/${PANEL_FOLDER}/`)) {
@@ -234,6 +479,20 @@ export function panelPlugin(opts: PanelPluginOptions = {}): Plugin {
       }
       const outDir = options.dir ?? resolve(config.root, config.build.outDir);
       rmSync(join(outDir, PANEL_FOLDER), { recursive: true, force: true });
+    },
+    async closeBundle() {
+      if (config.command !== 'build' || config.build.ssr) return;
+      for (const p of opts.panels) {
+        const out = outOf(p);
+        const files = await panelOutput(dirOf(p), config, workerEntry(), shimForBuild());
+        rmSync(out, { recursive: true, force: true });
+        for (const [f, body] of files) {
+          const target = join(out, ...f.split('/'));
+          mkdirSync(dirname(target), { recursive: true });
+          writeFileSync(target, body);
+        }
+        config.logger.info(`  问卷面板: ${relative(config.root, out) || out}/ (${files.size} 个文件)`);
+      }
     },
   };
 }

@@ -16,6 +16,7 @@ import { registerAppRoutes } from './routes/app';
 import { registerControlRoutes } from './routes/control';
 import { registerFileRoutes } from './routes/file';
 import { registerMessageRoutes } from './routes/message';
+import { registerPageRoutes } from './routes/pages';
 import { registerProjectRoutes } from './routes/project';
 import { registerQnaireRoutes } from './routes/qnaire';
 import { registerSampleRoutes } from './routes/sample';
@@ -232,6 +233,7 @@ export async function buildServer(opts: DevServerOptions = {}): Promise<DevServe
   registerFileRoutes(app, ctx);
   registerTravelRoutes(app, ctx);
   registerMessageRoutes(app, ctx);
+  registerPageRoutes(app);
   registerControlRoutes(app, ctx);
 
   return { app, ctx };

@@ -8,6 +8,11 @@ import { expect, test, type APIRequestContext, type Locator, type Page } from '@
 export const DEVSERVER_PORT = Number(process.env.E2E_DEVSERVER_PORT ?? 8788);
 export const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4174);
 export const DEVSERVER = `http://127.0.0.1:${DEVSERVER_PORT}`;
+/** the questionnaire panel's origin, and a second stand-in panel shaped like a packaged one */
+export const PANEL_PORT = Number(process.env.E2E_PANEL_PORT ?? 4184);
+export const PACKAGED_PANEL_PORT = Number(process.env.E2E_PACKAGED_PANEL_PORT ?? 4185);
+export const PANEL_ORIGIN = `http://127.0.0.1:${PANEL_PORT}`;
+export const PACKAGED_PANEL_ORIGIN = `http://127.0.0.1:${PACKAGED_PANEL_PORT}`;
 
 /** MD5 hex over each UTF-16 code unit cut to its low 8 bits, as the app sends passwords. */
 export function passwordDigest(password: string): string {

@@ -4,6 +4,7 @@
 import { AppGlobal } from '@/commons/global/app_global';
 import { PrefKeys } from '@/commons/global/pref_keys';
 import { requestRecorder } from '@/commons/http/recorder';
+import { setPanelOriginForTests } from '@/commons/question/web/panel_origin';
 import { locator } from '@/platform/locator';
 import { navigator } from '@/platform/navigator';
 import { platform } from '@/platform/services';
@@ -33,6 +34,8 @@ export interface E2eHooks {
   openOverlays(): number;
   /** requests of the request log whose address contains the text and whose reply or failure has come */
   finishedRequests(urlPart: string): number;
+  /** questionnaires open on another stand-in panel's origin from now on; null: the built-in one */
+  usePanelOrigin(origin: string | null): void;
 }
 
 export function installE2eHooks(): void {
@@ -69,6 +72,7 @@ export function installE2eHooks(): void {
       requestRecorder.entries.filter(
         (e) => e.url.includes(urlPart) && (e.status !== null || e.error !== null),
       ).length,
+    usePanelOrigin: (origin) => setPanelOriginForTests(origin),
   };
   (globalThis as { __qnTest?: E2eHooks }).__qnTest = hooks;
   installSyncE2eHooks();

@@ -3,8 +3,6 @@
 // Hashed build files are answered from the cache; page loads try the network first and fall back
 // to the cached index.html. Requests to other origins (the servers) are not touched.
 
-import { handleLocalServerFetch } from '@/commons/question/web/sw_relay';
-
 export {};
 
 declare const self: ServiceWorkerGlobalScope;
@@ -66,8 +64,6 @@ async function navigate(request: Request): Promise<Response> {
 }
 
 self.addEventListener('fetch', (event) => {
-  // the local server's dynamic routes are answered by the app window
-  if (handleLocalServerFetch(event)) return;
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);

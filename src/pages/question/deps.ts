@@ -3,6 +3,7 @@
 import { AppGlobal } from '@/commons/global/app_global';
 import { Log } from '@/commons/log/log';
 import { overlay } from '@/commons/overlay/overlay';
+import { panelOrigin } from '@/commons/question/web/panel_origin';
 import { UserDir } from '@/commons/utils/file_util';
 import { PermissionUtil } from '@/commons/utils/permission_util';
 import { ProjectUtil } from '@/commons/utils/project_util';
@@ -17,9 +18,9 @@ import { overlayStack } from '@/widgets/overlay_host/overlay_stack';
 import { SampleListLogic } from '../sample_list/logic';
 import { QuestionLogic, type QuestionDeps } from './logic';
 
-/** The panel at the app's own origin; "product=false" while the debug button is shown. */
+/** The panel on its own origin; "product=false" while the debug button is shown. */
 export function panelUrl(): string {
-  return location.origin + '/survey-panel.html?product=' + (AppGlobal.showDebugButton ? 'false' : 'true');
+  return panelOrigin() + '/survey-panel.html?product=' + (AppGlobal.showDebugButton ? 'false' : 'true');
 }
 
 async function readScript(localJsPath: string): Promise<string> {

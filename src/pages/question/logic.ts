@@ -125,7 +125,7 @@ export interface QuestionDeps {
   openQuestionWeb(args: QuestionWebArgs): Promise<unknown>;
   /** leaves the questionnaire list (back to the sample list) with a result */
   leave(result: unknown): void;
-  /** the panel's address at the app's own origin */
+  /** the panel's address on its own origin */
   panelUrl(): string;
   /** opens a "tel:" address outside the app; false when it cannot */
   dial(url: string): Promise<boolean>;

@@ -5,7 +5,7 @@ import { AppGlobal } from '@/commons/global/app_global';
 import { Log } from '@/commons/log/log';
 import { overlay } from '@/commons/overlay/overlay';
 import { localServerContext } from '@/commons/question/web/local_server';
-import { startLocalServerRelay } from '@/commons/question/web/sw_relay';
+import { answerRelay } from '@/commons/question/web/sw_relay';
 import { FileUtil, UserDir } from '@/commons/utils/file_util';
 import { LocationUtil } from '@/commons/utils/location_util';
 import { PermissionUtil } from '@/commons/utils/permission_util';
@@ -33,14 +33,6 @@ import type { QuestionWebDeps, QuestionWebResult } from './logic';
 import SignatureContent from './widgets/signature_content.vue';
 
 const SOURCE_TEXT = { camera: '拍照', library: '从相册选取' } as const;
-const SW_READY_WAIT_MS = 5000;
-
-/** Resolves once the service worker is active (or after a while, or at once where there is none). */
-async function serviceWorkerReady(): Promise<void> {
-  const sw = globalThis.navigator?.serviceWorker;
-  if (!sw || !import.meta.env.PROD) return;
-  await Promise.race([sw.ready.then(() => undefined), new Promise((r) => setTimeout(r, SW_READY_WAIT_MS))]);
-}
 
 export function questionWebDeps(entryId: number | null): QuestionWebDeps {
   return {
@@ -130,12 +122,13 @@ export function questionWebDeps(entryId: number | null): QuestionWebDeps {
     },
     uuid: () => uuidV4(),
     now: () => Date.now(),
-    serverReady: serviceWorkerReady,
-    startServer: () =>
-      startLocalServerRelay(() => {
-        const dir = AppGlobal.userId > 0 ? UserDir.current() : null;
-        return localServerContext(fileStore(), dir ? { root: dir.root, directory: dir.path } : null);
-      }),
+    startServer: (bridge) =>
+      bridge.serveLocal((request, port) =>
+        answerRelay(request, port, () => {
+          const dir = AppGlobal.userId > 0 ? UserDir.current() : null;
+          return localServerContext(fileStore(), dir ? { root: dir.root, directory: dir.path } : null);
+        }),
+      ),
     isIos: () => platform.os === 'ios',
   };
 }

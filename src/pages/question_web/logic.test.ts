@@ -204,12 +204,8 @@ describe('leaving with a save', () => {
     expect(h.left).toEqual(['save']);
   });
 
-  it('view mode steps back inside the panel when it can, else leaves without a result', async () => {
+  it('view mode leaves without a result', async () => {
     const h = await harness({ editType: 2 });
-    h.panel.win.navigation.canGoBack = true;
-    await h.logic.onBackPressed();
-    expect(h.panel.of('#back')).toHaveLength(1);
-    h.panel.win.navigation.canGoBack = false;
     await h.logic.onBackPressed();
     expect(h.left).toEqual([undefined]);
   });

@@ -140,10 +140,9 @@ export interface QuestionWebDeps {
   leave(result?: QuestionWebResult): void;
   uuid(): string;
   now(): number;
-  /** resolves when the local server can serve the panel (the frame waits for it) */
-  serverReady(): Promise<void>;
-  /** starts answering the local server's requests for this page; returns the stop function */
-  startServer(): () => void;
+  /** starts answering the local server's requests that come over this page's bridge; returns the stop
+   * function */
+  startServer(bridge: QuestionBridge): () => void;
   /** ios: the permission dialog's way to the settings saves first */
   isIos(): boolean;
 }
@@ -258,7 +257,7 @@ export class QuestionWebLogic implements PageLogic {
     const question = this.state.question;
     this._registration = { projectId: this._deps.projectId(), localJsPath: question?.localJsPath ?? null };
     currentQuestionWeb.set(this._registration);
-    this._stopServer = this._deps.startServer();
+    this._stopServer = this._deps.startServer(this.bridge);
   }
 
   async onReady(): Promise<void> {
@@ -279,15 +278,10 @@ export class QuestionWebLogic implements PageLogic {
     }
   }
 
-  /** Puts the panel into the frame, once the local server can serve it. */
-  async attachFrame(frame: PanelFrame, host?: BridgeHost): Promise<void> {
+  /** Puts the panel into the frame (on a first opening its shim waits for the panel's worker). */
+  attachFrame(frame: PanelFrame, host?: BridgeHost): void {
     this.bridge.attach(frame, host);
     this.state.webViewCreated = true;
-    try {
-      await this._deps.serverReady();
-    } catch (err) {
-      Log.e('本地问卷服务未就绪', err);
-    }
     if (this._closed) return;
     this.bridge.open(this.state.url);
   }
@@ -611,10 +605,6 @@ export class QuestionWebLogic implements PageLogic {
   }
 
   onWillPop(): boolean {
-    if (this.bridge.canGoBack()) {
-      this.bridge.goBack();
-      return false;
-    }
     this._leave();
     return true;
   }

@@ -22,12 +22,15 @@ import {
 } from './logic';
 import { createQuestionWebState } from './state';
 
+const PANEL_URL = 'http://panel.test/survey-panel.html?product=true';
+
 export interface PanelCall {
   fn: string;
   args: unknown[];
 }
 
-/** The panel's window: a qn2_plugin that records the app's calls. */
+/** The panel's window on its own origin: a qn2_plugin that records the app's calls, as the shim
+ * evaluates them. */
 export function fakePanel() {
   const calls: PanelCall[] = [];
   const plugin: Record<string, (...a: unknown[]) => void> = {};
@@ -35,20 +38,24 @@ export function fakePanel() {
     plugin[fn] = (...args: unknown[]) => void calls.push({ fn, args });
   }
   const win = {
-    JSON,
     location: {
-      href: 'http://app.test/survey-panel.html?product=true',
-      reload: () => calls.push({ fn: '#reload', args: [] }),
-      replace: () => undefined,
+      href: 'about:blank',
+      replace: () => calls.push({ fn: '#reload', args: [] }),
     },
-    history: { back: () => calls.push({ fn: '#back', args: [] }) },
-    navigation: { canGoBack: false },
-    __qnBridgeShim: { version: 1 },
+    postMessage: (message: unknown) => {
+      const call = (message as { qnCall: { fn: string; args: string[] } }).qnCall;
+      plugin[call.fn](...call.args.map((a) => JSON.parse(a) as unknown));
+    },
     qn2_plugin: plugin,
   };
   const frame: PanelFrame = {
     contentWindow: win,
-    src: '',
+    get src() {
+      return win.location.href === 'about:blank' ? '' : win.location.href;
+    },
+    set src(url: string) {
+      win.location.href = url;
+    },
     addEventListener: () => undefined,
     removeEventListener: () => undefined,
   };
@@ -181,13 +188,12 @@ export async function harness(o: HarnessOptions = {}): Promise<Harness> {
     leave: (r) => void h.left.push(r),
     uuid: () => `u${++uuidSeq}`,
     now: () => Date.now(),
-    serverReady: async () => undefined,
     startServer: () => () => undefined,
     isIos: () => false,
   };
   const args: QuestionWebArgs = {
     title: '问卷',
-    url: 'http://app.test/survey-panel.html?product=true',
+    url: PANEL_URL,
     type: o.type ?? 'CAPI',
     answer: answerNow,
     question,

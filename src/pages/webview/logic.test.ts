@@ -40,13 +40,23 @@ describe('arguments', () => {
     expect(recorder.toasts()).toEqual([]);
   });
 
-  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>', '/relative', 'about:blank'])(
-    'refuses %j: nothing loaded, "页面加载失败"',
-    (url) => {
+  it.each([
+    'javascript:alert(1)',
+    'data:text/html,<script>1</script>',
+    '/relative',
+    'about:blank',
+    'http://app.test/#/home',
+    'HTTP://APP.test:80/index.html',
+    'http://[bad',
+  ])('refuses %j: nothing loaded, "页面加载失败"', (url) => {
+    vi.stubGlobal('location', { origin: 'http://app.test' });
+    try {
       expect(newLogic(url).frameUrl()).toBe('');
       expect(recorder.toasts()).toEqual(['页面加载失败']);
-    },
-  );
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe('loading bar', () => {

@@ -18,9 +18,17 @@ export function loggableUrl(url: string): string {
   return url.replace(/[?#].*$/s, '');
 }
 
-/** Only web addresses go into the frame; anything else (javascript:, data:, ...) would run as the app. */
-export function isLoadableUrl(url: string): boolean {
-  return /^https?:\/\//i.test(url);
+/**
+ * Only web addresses of other sites go into the frame: anything else (javascript:, data:, ...) would
+ * run as the app, and so would a page of the app's own origin, which could lift the frame's sandbox.
+ */
+export function isLoadableUrl(url: string, appOrigin = globalThis.location?.origin ?? null): boolean {
+  if (!/^https?:\/\//i.test(url)) return false;
+  try {
+    return new URL(url).origin !== appOrigin;
+  } catch {
+    return false;
+  }
 }
 
 export class WebViewLogic implements PageLogic {

@@ -18,18 +18,26 @@ import {
 } from './bridge_handlers';
 
 const ORIGIN = 'http://app.test';
+const PANEL = 'http://panel.test';
+const PANEL_URL = PANEL + '/survey-panel.html?product=true';
 
-/** A panel window in its own realm (node:vm), with a qn2_plugin that records every call. */
-function panelRealm(opts: { shim?: boolean; plugin?: boolean } = {}) {
+/**
+ * A panel window in its own realm (node:vm), with a qn2_plugin that records every call. Its
+ * postMessage does what the shim does with the app's calls: evaluates qn2_plugin.<fn>(<args>) there.
+ */
+function panelRealm(opts: { plugin?: boolean } = {}) {
   const ctx = vm.createContext({});
   vm.runInContext(
     `
     var calls = [];
     var replaced = [];
-    var location = { href: '${ORIGIN}/survey-panel.html?product=true', reload: function () {},
-      replace: function (u) { replaced.push(u); } };
-    var history = { back: function () {} };
-    ${opts.shim === false ? '' : 'var __qnBridgeShim = { version: 1 };'}
+    var targets = [];
+    var location = { href: '${PANEL_URL}', replace: function (u) { replaced.push(u); } };
+    function postMessage(message, targetOrigin) {
+      targets.push(targetOrigin);
+      var c = message.qnCall;
+      (0, eval)('qn2_plugin.' + c.fn + '(' + c.args.join(',') + ')');
+    }
     ${
       opts.plugin === false
         ? ''
@@ -52,8 +60,8 @@ function fakeHost() {
     addEventListener: (_t, fn) => listeners.add(fn),
     removeEventListener: (_t, fn) => listeners.delete(fn),
   };
-  const post = (data: unknown, source: unknown, origin = ORIGIN) => {
-    for (const fn of listeners) fn({ data, source, origin } as MessageEvent);
+  const post = (data: unknown, source: unknown, origin = PANEL, ports: unknown[] = []) => {
+    for (const fn of listeners) fn({ data, source, origin, ports } as unknown as MessageEvent);
   };
   return { host, post, listeners };
 }
@@ -78,6 +86,7 @@ function setup(editType = 1, events: BridgeEvents = {}) {
   const { frame, fireLoad } = fakeFrame(panel.win);
   const bridge = new QuestionBridge(() => editType, events);
   bridge.attach(frame, host);
+  bridge.open(PANEL_URL);
   const fromPanel = (msg: unknown) =>
     post({ qnBridge: typeof msg === 'string' ? msg : JSON.stringify(msg) }, panel.win);
   return { bridge, panel, post, frame, fireLoad, fromPanel };
@@ -94,9 +103,14 @@ beforeEach(() => {
 describe('accepting panel messages', () => {
   const cases: [string, (s: ReturnType<typeof setup>) => void, boolean][] = [
     [
-      'the panel window at the app origin',
+      'the panel window at the panel origin',
       (s) => s.post({ qnBridge: '{"name":"log","callbackid":1}' }, s.panel.win),
       true,
+    ],
+    [
+      'the panel window at the app origin',
+      (s) => s.post({ qnBridge: '{"name":"log","callbackid":1}' }, s.panel.win, ORIGIN),
+      false,
     ],
     ['another window', (s) => s.post({ qnBridge: '{"name":"log","callbackid":1}' }, {}), false],
     ['no source', (s) => s.post({ qnBridge: '{"name":"log","callbackid":1}' }, null), false],
@@ -213,16 +227,11 @@ describe('dispatching messages', () => {
 });
 
 describe('calls into the panel', () => {
-  it('builds the arguments in the panel realm and logs the expression', () => {
+  it('posts to the panel origin exactly, evaluated there, and logs the expression', () => {
     const s = setup();
     expect(s.bridge.callback(7, true, { list: [1, 'a'], nested: { ok: null } })).toBe(true);
     expect(s.panel.calls()).toEqual([['callback', [7, true, { list: [1, 'a'], nested: { ok: null } }]]]);
-    expect(
-      vm.runInContext(
-        'calls[0][1][2].list instanceof Array && calls[0][1][2] instanceof Object',
-        s.panel.ctx,
-      ),
-    ).toBe(true);
+    expect(vm.runInContext('targets', s.panel.ctx)).toEqual([PANEL]);
     expect(infos()).toEqual([
       'WebView发送的消息qn2_plugin.callback(7,true,{"list":[1,"a"],"nested":{"ok":null}})',
     ]);
@@ -252,57 +261,44 @@ describe('calls into the panel', () => {
       },
       '问卷页面尚未打开，丢弃调用:qn2_plugin.save',
     ],
-    [
-      'panel without the function',
-      () => {
-        const b = new QuestionBridge(() => 1);
-        b.attach(fakeFrame(panelRealm({ plugin: false }).win).frame, fakeHost().host);
-        return b;
-      },
-      '问卷页面没有函数，丢弃调用:qn2_plugin.save',
-    ],
   ])('dropped with an error log: %s', (_label, make, message) => {
     expect(make().save()).toBe(false);
     expect(infos()).toEqual(['WebView发送的消息qn2_plugin.save()']);
     expect(errors()).toEqual([message]);
   });
 
-  it('a throwing panel function is logged, not propagated', () => {
+  it('a panel that cannot be posted to is logged, not propagated', () => {
     const s = setup();
-    vm.runInContext('qn2_plugin.save = function () { throw new Error("panel"); }', s.panel.ctx);
+    vm.runInContext('postMessage = function () { throw new Error("gone"); }', s.panel.ctx);
     expect(s.bridge.save()).toBe(false);
     expect(errors()).toEqual(['问卷页面执行失败:qn2_plugin.save']);
   });
 });
 
 describe('web-view events', () => {
-  it('page start counts documents; load tells the panel from an error page', () => {
+  it('page start counts documents; a load without one is an error page', () => {
     const events = { pageStarted: vi.fn(), pageFinished: vi.fn(), resourceError: vi.fn() };
     const s = setup(1, events);
     s.post({ qnPageStarted: true }, s.panel.win);
     s.post({ qnPageStarted: true }, {});
+    s.post({ qnPageStarted: true }, s.panel.win, ORIGIN);
     expect([events.pageStarted.mock.calls.length, s.bridge.documentSeq]).toEqual([1, 1]);
 
     s.fireLoad();
     expect(events.pageFinished).toHaveBeenCalledTimes(1);
 
-    s.frame.win = panelRealm({ shim: false }).win;
-    s.fireLoad();
-    expect(events.resourceError).toHaveBeenCalledWith(
-      '问卷页面未加载:' + ORIGIN + '/survey-panel.html?product=true',
-    );
-
+    // an error page of another origin: its address cannot be read
     s.frame.win = {
       get location(): never {
         throw new Error('cross-origin');
       },
     };
     s.fireLoad();
-    expect(events.resourceError).toHaveBeenCalledTimes(2);
+    expect(events.resourceError).toHaveBeenCalledWith('问卷页面未加载:' + PANEL_URL);
 
     s.frame.win = { location: { href: 'about:blank' } };
     s.fireLoad();
-    expect([events.pageFinished.mock.calls.length, events.resourceError.mock.calls.length]).toEqual([1, 2]);
+    expect([events.pageFinished.mock.calls.length, events.resourceError.mock.calls.length]).toEqual([1, 1]);
   });
 
   it('opens by src first, then replaces the document', () => {
@@ -310,12 +306,54 @@ describe('web-view events', () => {
     const blank = { location: { href: 'about:blank' } };
     const panelWin = s.frame.win;
     s.frame.win = blank;
-    s.bridge.open('/survey-panel.html?product=true');
-    expect(s.frame.src).toBe('/survey-panel.html?product=true');
+    s.frame.src = '';
+    s.bridge.open(PANEL + '/survey-panel.html?product=true');
+    expect(s.frame.src).toBe(PANEL + '/survey-panel.html?product=true');
     s.frame.win = panelWin;
-    s.bridge.open('/survey-panel.html?product=false');
-    expect(s.frame.src).toBe('/survey-panel.html?product=true');
-    expect(vm.runInContext('replaced', s.panel.ctx)).toEqual(['/survey-panel.html?product=false']);
+    s.bridge.open(PANEL + '/survey-panel.html?product=false');
+    expect(s.frame.src).toBe(PANEL + '/survey-panel.html?product=true');
+    expect(vm.runInContext('replaced', s.panel.ctx)).toEqual([
+      PANEL_URL,
+      PANEL + '/survey-panel.html?product=false',
+    ]);
+  });
+
+  it.each([
+    ['the app origin', ORIGIN + '/survey-panel.html?product=true'],
+    ['a relative address', '/survey-panel.html?product=true'],
+    ['no web address', 'about:srcdoc'],
+  ])('refuses a panel address of %s', (_label, url) => {
+    const resourceError = vi.fn();
+    const panel = panelRealm();
+    const { host, post } = fakeHost();
+    const { frame } = fakeFrame(panel.win);
+    const bridge = new QuestionBridge(() => 1, { resourceError });
+    bridge.attach(frame, host);
+    bridge.open(url);
+    expect(frame.src).toBe('');
+    expect(vm.runInContext('replaced', panel.ctx)).toEqual([]);
+    expect(resourceError).toHaveBeenCalledTimes(1);
+    // nothing is taken from any origin then
+    const log = vi.fn();
+    bridge.register({ log });
+    post({ qnBridge: '{"name":"log","callbackid":1}' }, panel.win, ORIGIN);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('hands local-server requests with their port to the relay, and closes the port without one', () => {
+    const s = setup();
+    const port = { close: vi.fn() };
+    s.post({ qnRelay: { v: 2 } }, s.panel.win, PANEL, [port]);
+    expect(port.close).toHaveBeenCalledTimes(1);
+    const relay = vi.fn();
+    const stop = s.bridge.serveLocal(relay);
+    s.post({ qnRelay: { v: 2 } }, s.panel.win, PANEL, [port]);
+    s.post({ qnRelay: { v: 2 } }, {}, PANEL, [port]);
+    s.post({ qnRelay: { v: 2 } }, s.panel.win, ORIGIN, [port]);
+    expect(relay.mock.calls).toEqual([[{ v: 2 }, port]]);
+    stop();
+    s.post({ qnRelay: { v: 2 } }, s.panel.win, PANEL, [port]);
+    expect(relay).toHaveBeenCalledTimes(1);
   });
 });
 

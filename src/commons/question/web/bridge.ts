@@ -1,8 +1,8 @@
-// The JavaScript bridge between the app and the questionnaire panel in its iframe.
-// Panel -> app: the shim in the panel posts {qnBridge: text} to this window; only messages from the
-// panel iframe's own window and from the app's origin are taken. App -> panel: the functions of the
-// panel's qn2_plugin object are called directly, with arguments rebuilt by the panel's own JSON, so
-// the panel sees its own Arrays and Objects.
+// The JavaScript bridge between the app and the questionnaire panel in its iframe, on the panel's own
+// origin. Panel -> app: the shim in the panel posts {qnBridge: text} to this window; only messages
+// from the panel iframe's window and from the origin of the panel address are taken. App -> panel:
+// {qnCall: {fn, args}} posted to that origin exactly; the shim evaluates qn2_plugin.<fn>(<args>).
+// The shim also passes on the panel worker's local-server requests ({qnRelay} with a reply port).
 
 import { Log } from '@/commons/log/log';
 
@@ -81,15 +81,10 @@ export interface BridgeCall {
 export type BridgeHandler = (call: BridgeCall) => void | Promise<void>;
 export type BridgeHandlers = Partial<Record<BridgeMessageName, BridgeHandler>>;
 
-/** The panel's window, as far as the bridge touches it (same origin as the app). */
+/** The panel's window, as far as the bridge touches it (another origin: only what crosses). */
 export interface PanelWindow {
-  readonly JSON: JSON;
-  readonly location: { readonly href: string; reload(): void; replace(url: string): void };
-  readonly history: { back(): void };
-  readonly navigation?: { readonly canGoBack?: boolean };
-  /** set by the shim: the panel document is ours and the shim ran */
-  readonly __qnBridgeShim?: unknown;
-  readonly qn2_plugin?: unknown;
+  readonly location: { readonly href?: string; replace(url: string): void };
+  postMessage(message: unknown, targetOrigin: string): void;
 }
 
 /** The iframe element, as far as the bridge touches it. */
@@ -117,6 +112,9 @@ export interface BridgeEvents {
   resourceError?(error: string): void;
 }
 
+/** Answers one local-server request of the panel on its reply port. */
+export type RelayHandler = (request: unknown, port: MessagePort) => void;
+
 function isName(list: readonly string[], name: string): boolean {
   return list.includes(name);
 }
@@ -127,6 +125,11 @@ export class QuestionBridge {
   private _handlers: BridgeHandlers = {};
   private _doc = 0;
   private _url = '';
+  /** origin of the panel address opened; messages of any other origin are not the panel's */
+  private _origin: string | null = null;
+  /** a page start arrived since the frame's last load */
+  private _started = false;
+  private _relay: RelayHandler | null = null;
   private _disposed = false;
   private _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _onMessage = (event: MessageEvent) => this._receive(event);
@@ -140,6 +143,14 @@ export class QuestionBridge {
   /** Adds or replaces handlers; the page logic registers its own. */
   register(handlers: BridgeHandlers): void {
     Object.assign(this._handlers, handlers);
+  }
+
+  /** Answers the panel's local-server requests until the returned function is called. */
+  serveLocal(handler: RelayHandler): () => void {
+    this._relay = handler;
+    return () => {
+      if (this._relay === handler) this._relay = null;
+    };
   }
 
   /** Starts listening to the panel in `frame`. */
@@ -193,11 +204,23 @@ export class QuestionBridge {
   }
 
   /** Opens url in the frame; once a document is there it is replaced, so the session history of the
-   * app (shared with the iframe) does not grow. */
+   * app (shared with the iframe) does not grow. A panel on the app's own origin is refused: its scripts
+   * would reach everything of the app's. */
   open(url: string): void {
     const frame = this._frame;
-    if (!frame) return;
+    if (!frame || !this._host) return;
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      origin = 'null';
+    }
+    if (origin === 'null' || origin === this._host.location.origin) {
+      this._events.resourceError?.('问卷页面地址不是独立的来源:' + url);
+      return;
+    }
     this._url = url;
+    this._origin = origin;
     const cw = this._window();
     let blank: boolean;
     try {
@@ -216,64 +239,47 @@ export class QuestionBridge {
     frame.src = url;
   }
 
+  /** Loads the panel address again (the panel's own document cannot be reloaded from here). */
   reload(): void {
-    const cw = this._window();
-    try {
-      if (cw) {
-        cw.location.reload();
-        return;
-      }
-    } catch {
-      // an error page of another origin cannot be reloaded from here: open the panel again
-    }
     if (this._url) this.open(this._url);
   }
 
-  /** Whether the panel has its own history entry to go back to. */
-  canGoBack(): boolean {
-    try {
-      return this._window()?.navigation?.canGoBack === true;
-    } catch {
-      return false;
-    }
-  }
-
-  goBack(): void {
-    try {
-      this._window()?.history.back();
-    } catch (err) {
-      Log.e('问卷页面返回失败', err);
-    }
-  }
-
   private _receive(event: MessageEvent): void {
-    if (this._disposed || !this._frame || !this._host) return;
+    if (this._disposed || !this._frame || !this._host || !this._origin) return;
     const cw = this._frame.contentWindow;
-    if (!cw || event.source !== cw || event.origin !== this._host.location.origin) return;
-    const data = event.data as { qnBridge?: unknown; qnPageStarted?: unknown } | null;
+    if (!cw || event.source !== cw || event.origin !== this._origin) return;
+    const data = event.data as { qnBridge?: unknown; qnPageStarted?: unknown; qnRelay?: unknown } | null;
     if (typeof data !== 'object' || data === null) return;
     if (data.qnPageStarted === true) {
       this._doc++;
+      this._started = true;
       this._events.pageStarted?.();
     } else if (typeof data.qnBridge === 'string') {
       this.onMessageReceived(data.qnBridge);
+    } else if (data.qnRelay !== undefined && event.ports?.[0]) {
+      const port = event.ports[0];
+      if (this._relay) this._relay(data.qnRelay, port);
+      else port.close();
     }
   }
 
+  /** A load of the frame: the panel when its shim reported the page start, else an error page or a
+   * document that is not the panel. */
   private _loaded(): void {
     if (this._disposed) return;
     const cw = this._window();
-    let href: string;
-    let ours = false;
+    let href: string | undefined;
     try {
-      href = cw?.location.href ?? '';
-      ours = cw?.__qnBridgeShim !== undefined;
+      href = cw?.location.href;
     } catch {
-      href = '(另一来源的文档)';
+      href = undefined;
     }
+    // the frame's first, empty document is the app's own
     if (href === 'about:blank') return;
+    const ours = this._started;
+    this._started = false;
     if (ours) this._events.pageFinished?.();
-    else this._events.resourceError?.('问卷页面未加载:' + href);
+    else this._events.resourceError?.('问卷页面未加载:' + (href ?? this._url));
   }
 
   /** Parses and dispatches one panel message. */
@@ -345,25 +351,12 @@ export class QuestionBridge {
     const expression = 'qn2_plugin.' + fn + '(' + texts.join(',') + ')';
     Log.i('WebView发送的消息' + expression);
     const cw = this._disposed ? null : this._window();
-    if (!cw) {
+    if (!cw || !this._origin) {
       Log.e('问卷页面尚未打开，丢弃调用:qn2_plugin.' + fn);
       return false;
     }
-    let plugin: Record<string, unknown> | undefined;
-    let target: unknown;
     try {
-      plugin = cw.qn2_plugin as Record<string, unknown> | undefined;
-      target = plugin?.[fn];
-    } catch {
-      target = undefined;
-    }
-    if (typeof target !== 'function') {
-      Log.e('问卷页面没有函数，丢弃调用:qn2_plugin.' + fn);
-      return false;
-    }
-    try {
-      const values = texts.map((t) => cw.JSON.parse(t) as unknown);
-      (target as (...a: unknown[]) => unknown).apply(plugin, values);
+      cw.postMessage({ qnCall: { fn, args: texts } }, this._origin);
       return true;
     } catch (err) {
       Log.e('问卷页面执行失败:qn2_plugin.' + fn, err);

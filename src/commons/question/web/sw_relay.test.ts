@@ -3,15 +3,15 @@ import { Log } from '@/commons/log/log';
 import { MemoryFileStore } from '@/platform/file_store';
 import { userFileReader, type LocalServerContext } from './local_server';
 import {
+  answerRelay,
   handleLocalServerFetch,
-  LOCAL_SERVER_CHANNEL,
   RELAY_PROTOCOL_VERSION,
-  startLocalServerRelay,
   type FetchEventLike,
-  type RelayChannel,
+  type RelayClient,
+  type RelayPort,
 } from './sw_relay';
 
-const ORIGIN = 'http://app.test';
+const ORIGIN = 'http://panel.test';
 
 async function context(): Promise<LocalServerContext> {
   const store = new MemoryFileStore();
@@ -28,6 +28,7 @@ function fetchEvent(url: string, method = 'GET') {
   let responded: Promise<Response> | null = null;
   const event: FetchEventLike = {
     request: { url, method },
+    clientId: 'panel-doc',
     respondWith: (r) => {
       responded = Promise.resolve(r);
     },
@@ -51,77 +52,81 @@ describe('worker side routing', () => {
     [`${ORIGIN}/project-file/12/attach/a.jpg`, true],
   ])('%s relayed: %s', (url, relayed) => {
     const { event, response } = fetchEvent(url);
-    // a channel that never answers: only the decision matters here
-    const silent = (): RelayChannel => ({ postMessage: () => {}, onmessage: null, close: () => {} });
-    expect(handleLocalServerFetch(event, { origin: ORIGIN, channel: silent, timeoutMs: 1 })).toBe(relayed);
+    // no document to relay through: only the decision matters here
+    expect(handleLocalServerFetch(event, { origin: ORIGIN, client: async () => null })).toBe(relayed);
     expect(response() !== null).toBe(relayed);
   });
 });
 
-describe('relay over the broadcast channel', () => {
+/** The panel document: passes each request and its port to the app window, which answers. */
+function panelDocument(answer: (request: unknown, port: RelayPort) => void) {
+  const seen: string[] = [];
+  const client = async (id: string): Promise<RelayClient | null> => {
+    seen.push(id);
+    return {
+      postMessage: (message, transfer) => {
+        const port = transfer[0] as unknown as RelayPort;
+        stops.push(() => port.close());
+        answer((message as { qnRelay: unknown }).qnRelay, port);
+      },
+    };
+  };
+  return { client, seen };
+}
+
+describe('relay through the panel document to the app window', () => {
   it('answers through the route module of the window holding the questionnaire', async () => {
     const ctx = await context();
-    stops.push(startLocalServerRelay(() => ({ ...ctx, current: null })));
-    stops.push(startLocalServerRelay(() => ctx));
+    const doc = panelDocument((request, port) => answerRelay(request, port, () => ctx));
     for (const [path, status, type, body] of [
       ['/project-file/12/attach/a.jpg', 200, 'image/jpeg', 'JPEG'],
       ['/survey.js?x=1', 200, 'application/javascript', 'SCRIPT'],
       ['/project-file/12/..%2f..%2fq.js', 404, 'text/plain; charset=utf-8', '404 Not Found'],
+      ['/project-file/13/attach/a.jpg', 404, 'text/plain; charset=utf-8', '404 Not Found'],
       ['/project-file/12/attach/gone.jpg', 500, 'image/jpeg', ''],
     ] as const) {
       const { event, response } = fetchEvent(ORIGIN + path);
-      expect(handleLocalServerFetch(event, { origin: ORIGIN })).toBe(true);
+      expect(handleLocalServerFetch(event, { origin: ORIGIN, client: doc.client })).toBe(true);
       const res = (await response())!;
       expect([res.status, res.headers.get('Content-Type'), await res.text()]).toEqual([status, type, body]);
     }
+    expect(doc.seen.every((id) => id === 'panel-doc')).toBe(true);
+    const { event, response } = fetchEvent(ORIGIN + '/project-file/12/attach/a.jpg');
+    handleLocalServerFetch(event, { origin: ORIGIN, client: doc.client });
+    expect((await response())!.headers.get('X-Content-Type-Options')).toBe('nosniff');
   });
 
-  it('is 500 when no window answers in time', async () => {
-    const ctx = await context();
-    stops.push(startLocalServerRelay(() => ({ ...ctx, current: null })));
+  it.each([
+    ['no document to relay through', async () => null, 10_000],
+    ['nobody answering in time', panelDocument(() => undefined).client, 50],
+    [
+      'a window of another version',
+      panelDocument((_r, port) =>
+        port.postMessage({ v: RELAY_PROTOCOL_VERSION + 1, status: 200, headers: {}, body: null }),
+      ).client,
+      10_000,
+    ],
+  ])('is 500 with %s', async (_label, client, timeoutMs) => {
     const { event, response } = fetchEvent(`${ORIGIN}/survey.js`);
-    handleLocalServerFetch(event, { origin: ORIGIN, timeoutMs: 50 });
+    handleLocalServerFetch(event, { origin: ORIGIN, client, timeoutMs });
     expect((await response())!.status).toBe(500);
   });
 
-  it('is 500 at once when the window speaks another version', async () => {
-    const app = new BroadcastChannel(LOCAL_SERVER_CHANNEL);
-    stops.push(() => app.close());
-    app.onmessage = (e: MessageEvent) => {
-      app.postMessage({
-        v: RELAY_PROTOCOL_VERSION + 1,
-        kind: 'response',
-        id: e.data.id,
-        status: 200,
-        headers: {},
-        body: null,
-      });
-    };
-    const { event, response } = fetchEvent(`${ORIGIN}/survey.js`);
-    handleLocalServerFetch(event, { origin: ORIGIN, timeoutMs: 10000 });
-    expect((await response())!.status).toBe(500);
-  });
-
-  it('the window refuses a request of another version', async () => {
+  it('the window refuses a request of another version, or without a questionnaire open', async () => {
     const ctx = await context();
-    stops.push(startLocalServerRelay(() => ctx));
-    const worker = new BroadcastChannel(LOCAL_SERVER_CHANNEL);
-    stops.push(() => worker.close());
-    const reply = new Promise<MessageEvent>((resolve) => (worker.onmessage = resolve));
-    worker.postMessage({
-      v: RELAY_PROTOCOL_VERSION + 1,
-      kind: 'request',
-      id: 'r1',
-      method: 'GET',
-      path: '/survey.js',
-    });
-    const data = (await reply).data;
-    expect(data).toMatchObject({
-      v: RELAY_PROTOCOL_VERSION,
-      kind: 'response',
-      id: 'r1',
-      status: 500,
-      body: null,
-    });
+    for (const [request, c] of [
+      [{ v: RELAY_PROTOCOL_VERSION + 1, method: 'GET', path: '/survey.js' }, ctx],
+      [
+        { v: RELAY_PROTOCOL_VERSION, method: 'GET', path: '/survey.js' },
+        { ...ctx, current: null },
+      ],
+      [null, ctx],
+    ] as const) {
+      const { port1, port2 } = new MessageChannel();
+      stops.push(() => port1.close());
+      const reply = new Promise<MessageEvent>((resolve) => (port1.onmessage = resolve));
+      answerRelay(request, port2 as unknown as RelayPort, () => c);
+      expect((await reply).data).toMatchObject({ v: RELAY_PROTOCOL_VERSION, status: 500, body: null });
+    }
   });
 });

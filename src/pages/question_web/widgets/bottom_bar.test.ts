@@ -12,14 +12,21 @@ async function controller(editType: number, pageIndex: number, pageTotal: number
   const panel = fakePanel();
   const deps = {
     projectId: () => 1,
-    serverReady: async () => undefined,
     startServer: () => () => undefined,
     now: () => 0,
   } as unknown as QuestionWebDeps;
   const state = createQuestionWebState();
   const logic = new QuestionWebLogic(
     state,
-    { title: '', url: 'x', type: 'CAPI', answer: null, question: null, editType, submitData: '' },
+    {
+      title: '',
+      url: 'http://panel.test/survey-panel.html',
+      type: 'CAPI',
+      answer: null,
+      question: null,
+      editType,
+      submitData: '',
+    },
     deps,
   );
   await logic.attachFrame(panel.frame, panel.host);
