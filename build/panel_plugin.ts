@@ -337,7 +337,7 @@ async function panelOutput(
 export function originSetting(env: Record<string, string | undefined>, name: string): string | null {
   const v = env[name];
   if (v === undefined || v === '') return null;
-  let url: URL | null = null;
+  let url: URL | null;
   try {
     url = new URL(v);
   } catch {
