@@ -171,11 +171,17 @@ describe('bridge shim', () => {
     expect(s.run('got.length')).toBe(0);
   });
 
-  it('a throwing panel function stays in the panel', () => {
+  it.each([
+    ['a throwing function', 'var qn2_plugin = { save: function () { throw new Error("x"); } };', 'x'],
+    ['a missing function', 'var qn2_plugin = {};', 'qn2_plugin.save is not a function'],
+  ])('%s is logged in the panel and reported to the app origin by name', (_label, decl, error) => {
     const s = shimRealm();
-    s.run('var qn2_plugin = { save: function () { throw new Error("x"); } };');
+    s.run(decl);
     s.message({ qnCall: { fn: 'save', args: [] } });
     expect(s.events).toContain('error qn2_plugin.save');
+    expect(s.posted.slice(1).map((p) => p.slice(0, 2))).toEqual([
+      [{ qnCallFailed: { fn: 'save', error } }, APP],
+    ]);
   });
 
   it("passes the worker's requests with their port to the app window", () => {

@@ -102,6 +102,14 @@ export function bridgeShimSource(opts: ShimOptions): string {
       (0, eval)(expression);
     } catch (err) {
       console.error('qn2_plugin.' + call.fn, err);
+      // the app's log is where a failed call is looked for; only the name and the error's text go
+      var text;
+      try {
+        text = String(err && err.message !== undefined ? err.message : err);
+      } catch (e) {
+        text = '';
+      }
+      w.parent.postMessage({ qnCallFailed: { fn: call.fn, error: text.slice(0, 500) } }, APP_ORIGIN);
     }
   });
   var sw = w.navigator.serviceWorker;

@@ -130,6 +130,14 @@ describe('accepting panel messages', () => {
     expect(log).toHaveBeenCalledTimes(handled ? 1 : 0);
   });
 
+  it('a call that failed in the panel is logged by name, only from the panel window', () => {
+    const s = setup();
+    s.post({ qnCallFailed: { fn: 'start', error: 'qn2_plugin.start is not a function' } }, s.panel.win);
+    s.post({ qnCallFailed: { fn: 'save', error: 'x' } }, s.panel.win, 'http://evil.test');
+    s.post({ qnCallFailed: { fn: 'save', error: 'x' } }, {});
+    expect(errors()).toEqual(['问卷页面执行失败:qn2_plugin.start']);
+  });
+
   it('nothing arrives after detach or dispose', () => {
     const s = setup();
     const log = vi.fn();

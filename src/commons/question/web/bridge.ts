@@ -248,7 +248,12 @@ export class QuestionBridge {
     if (this._disposed || !this._frame || !this._host || !this._origin) return;
     const cw = this._frame.contentWindow;
     if (!cw || event.source !== cw || event.origin !== this._origin) return;
-    const data = event.data as { qnBridge?: unknown; qnPageStarted?: unknown; qnRelay?: unknown } | null;
+    const data = event.data as {
+      qnBridge?: unknown;
+      qnPageStarted?: unknown;
+      qnRelay?: unknown;
+      qnCallFailed?: { fn?: unknown; error?: unknown };
+    } | null;
     if (typeof data !== 'object' || data === null) return;
     if (data.qnPageStarted === true) {
       this._doc++;
@@ -256,6 +261,10 @@ export class QuestionBridge {
       this._events.pageStarted?.();
     } else if (typeof data.qnBridge === 'string') {
       this.onMessageReceived(data.qnBridge);
+    } else if (typeof data.qnCallFailed === 'object' && data.qnCallFailed !== null) {
+      // the call ran in the panel's realm: a missing or throwing function is only known from there
+      const { fn, error } = data.qnCallFailed;
+      Log.e('问卷页面执行失败:qn2_plugin.' + String(fn).slice(0, 40), String(error).slice(0, 500));
     } else if (data.qnRelay !== undefined && event.ports?.[0]) {
       const port = event.ports[0];
       if (this._relay) this._relay(data.qnRelay, port);
