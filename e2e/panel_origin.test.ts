@@ -131,7 +131,11 @@ test('a hostile questionnaire script reaches nothing of the app and sends nothin
   const frame = await panelFrame(page, PANEL_ORIGIN);
   await expect
     .poll(
-      () => frame.evaluate(() => (window as unknown as { __hostile?: { done?: boolean } }).__hostile?.done),
+      // the first opening loads the document again once the panel's worker controls it
+      () =>
+        frame
+          .evaluate(() => (window as unknown as { __hostile?: { done?: boolean } }).__hostile?.done)
+          .catch(() => null),
       {
         timeout: 15_000,
       },
@@ -194,9 +198,11 @@ test('a panel shaped like a packaged one is started and saves', async ({ page, r
   await expect
     .poll(
       () =>
-        frame.evaluate(
-          () => (window as unknown as Partial<Packaged>).packaged?.state.start?.options.edit_type ?? null,
-        ),
+        frame
+          .evaluate(
+            () => (window as unknown as Partial<Packaged>).packaged?.state.start?.options.edit_type ?? null,
+          )
+          .catch(() => null),
       {
         timeout: 15_000,
       },
