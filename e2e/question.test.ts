@@ -431,19 +431,22 @@ test('leaving with a save, starting the app again and resuming; the local server
         });
       }),
   );
-  await page.evaluate(() => {
-    const msg = {
-      qnBridge: JSON.stringify({
-        name: 'saveData',
-        callbackid: 1,
-        params: ['{}', '{"value_dict":{"q1":"forged"}}', ''],
-      }),
-    };
+  const forged = {
+    qnBridge: JSON.stringify({
+      name: 'saveData',
+      callbackid: 1,
+      params: ['{}', '{"value_dict":{"q1":"forged"}}', ''],
+    }),
+  };
+  await page.evaluate((msg) => {
     window.postMessage(msg, location.origin);
     const other = document.createElement('iframe');
-    other.srcdoc = '<script>parent.postMessage(' + JSON.stringify(msg) + ', "*")</script>';
+    other.name = 'qn-forger';
     document.body.appendChild(other);
-  });
+  }, forged);
+  // the app page's policy allows no inline script in a frame of its own: post from that frame's realm
+  await expect.poll(() => page.frame({ name: 'qn-forger' }) !== null).toBe(true);
+  await page.frame({ name: 'qn-forger' })!.evaluate((msg) => parent.postMessage(msg, '*'), forged);
   await delivered;
   expect((await answerRow(page, guid)).data).toBe(before);
 
