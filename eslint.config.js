@@ -2,6 +2,12 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
+import {
+  layersPlugin,
+  PLAIN_LAYERS,
+  plainDynamicImportRestrictions,
+  plainImportRestrictions,
+} from './scripts/eslint_layers.mjs';
 
 export default tseslint.config(
   {
@@ -40,5 +46,19 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
       'vue/first-attribute-linebreak': 'off',
     },
+  },
+  // dependency direction (ARCHITECTURE.md, Layout): the plain layers never reach up
+  {
+    files: PLAIN_LAYERS,
+    rules: {
+      'no-restricted-imports': ['error', plainImportRestrictions],
+      'no-restricted-syntax': ['error', ...plainDynamicImportRestrictions],
+    },
+  },
+  // a page imports no other page; off until the pages shared today have moved to widgets/
+  {
+    files: ['src/pages/**'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/no-cross-page-import': 'off' },
   },
 );

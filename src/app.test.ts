@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import { AppGlobal, defaultSettings } from '@/commons/global/app_global';
+import { Log } from '@/commons/log/log';
+import { RecordingOverlay, setOverlay } from '@/commons/overlay/overlay';
+import { DebugUtil } from '@/commons/utils/debug_util';
 import { locator } from '@/platform/locator';
 import { navigator } from '@/platform/navigator';
 import { fakePlatform, installPlatform } from '@/platform/services';
@@ -47,5 +50,38 @@ describe('application component', () => {
     [400, 375, 325],
   ])('the button offset %i on a %i wide screen is kept at %i', (value, extent, expected) => {
     expect(clampOffset(value, extent, 50)).toBe(expected);
+  });
+});
+
+describe('DebugUtil.showDebugButton', () => {
+  beforeEach(() => {
+    Log.init({ console: false });
+    setOverlay(new RecordingOverlay());
+    installPlatform(fakePlatform());
+    AppGlobal.resetForTests();
+    DebugUtil.resetForTests();
+    debugButton.visible = false;
+    navigator.resetForTests();
+    locator.reset();
+    AppGlobal.packageInfo = { appName: 'Quillon', packageName: 'p', version: '1', buildNumber: '1' };
+  });
+
+  it('twice leaves one button, placed anew at its start position', async () => {
+    const wrapper = mount(App, { attachTo: document.body });
+    try {
+      DebugUtil.showDebugButton();
+      await nextTick();
+      const first = wrapper.get('.debug-button').element as HTMLElement;
+      first.style.left = '200px';
+      DebugUtil.showDebugButton();
+      await nextTick();
+      const buttons = wrapper.findAll('.debug-button');
+      expect(buttons).toHaveLength(1);
+      expect((buttons[0].element as HTMLElement).style.left).toBe('30px');
+      expect(buttons[0].element).not.toBe(first);
+    } finally {
+      wrapper.unmount();
+      navigator.resetForTests();
+    }
   });
 });

@@ -3,11 +3,17 @@ import { AppGlobal } from '@/commons/global/app_global';
 import { setDatabaseOpener } from '@/commons/global/database_hook';
 import { PrefKeys } from '@/commons/global/pref_keys';
 import { Log } from '@/commons/log/log';
+import { FileUtil, UserDir } from '@/commons/utils/file_util';
 import { STORAGE_BUSY_MESSAGE } from '@/database/driver/worker_protocol';
+import { configureDatabase, deleteCurrentUserAllData, initDatabase } from '@/database/init';
+import { MemoryFiles } from '@/database/testing';
+import { fileStore, MemoryFileStore } from '@/platform/file_store';
 import { FakePreferences, type PrefValue } from '@/platform/preferences';
+import { locator } from '@/platform/locator';
 import { FakeSecureStore } from '@/platform/secure_store';
 import { fakePlatform, installPlatform, type FakePlatform } from '@/platform/services';
 import { initialRoute } from '@/route/route_table';
+import { SyncManage } from '@/sync/sync_manage';
 import { Init } from './init';
 
 const TOKEN_TEXT = JSON.stringify({
@@ -147,6 +153,30 @@ describe('start-up decision', () => {
     });
     await expect(Init.init()).rejects.toThrow(STORAGE_BUSY_MESSAGE);
     expect(AppGlobal.servicesStarted).toBe(false);
+  });
+});
+
+describe('wiring of the lower layers', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    locator.reset();
+  });
+
+  it("the database reports into the session; clearing a user's data stops the runs and removes the files", async () => {
+    install(new Map());
+    await Init.init();
+    expect(fileStore()).toBeInstanceOf(MemoryFileStore); // no OPFS in Node
+    const stops = vi.spyOn(SyncManage, 'stopAll');
+    const removals = vi.spyOn(FileUtil, 'deleteDirectory');
+    configureDatabase({ openDriver: new MemoryFiles().open });
+    await initDatabase(42)!.sql.get('SELECT 1');
+    expect(AppGlobal.databasePath).toContain('42-db.sqlite');
+
+    AppGlobal.projectFullSyncTimes = new Map([['qn-sync-project-all-42-1', 1]]);
+    await deleteCurrentUserAllData();
+    expect(AppGlobal.projectFullSyncTimes.size).toBe(0);
+    expect(stops).toHaveBeenCalledOnce();
+    expect(removals).toHaveBeenCalledWith(new UserDir(42).path);
   });
 });
 

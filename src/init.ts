@@ -4,17 +4,26 @@
 // step may run again without doubling anything.
 
 import { AppConfig } from '@/config';
+import { AuthApi } from '@/api/auth_api';
 import { AppGlobal, defaultSettings, type StoredSettings } from '@/commons/global/app_global';
 import { databaseBusy, openUserDatabase } from '@/commons/global/database_hook';
 import { PrefKeys } from '@/commons/global/pref_keys';
 import { onSessionCleared } from '@/commons/global/session';
 import { Log } from '@/commons/log/log';
 import { initProfileConfig } from '@/commons/profile/profile_config';
+import { FileUtil, UserDir } from '@/commons/utils/file_util';
+import { LocationUtil } from '@/commons/utils/location_util';
+import { configureNet } from '@/commons/utils/net_util';
 import { STORAGE_BUSY_MESSAGE } from '@/database/driver/worker_protocol';
+import { configureDatabase } from '@/database/init';
 import { TokenInfo } from '@/model/token_info';
 import { UserInfo } from '@/model/user_info';
+import { MemoryFileStore, setFileStoreFactory } from '@/platform/file_store';
+import { hasOpfs, OpfsFileStore } from '@/platform/file_store_web';
 import type { Preferences } from '@/platform/preferences';
+import { setScannerBackend } from '@/platform/scanner';
 import { platform } from '@/platform/services';
+import { SyncManage } from '@/sync/sync_manage';
 import { EasyRefreshInit } from '@/widgets/vo_refresh/refresh_defaults';
 
 export const DESIGN_SIZE = Object.freeze({ width: 375, height: 667 });
@@ -28,14 +37,50 @@ export interface Init2Services {
   initQuestionWeb(): Promise<void>;
 }
 
+let wired = false;
+
+/**
+ * The composition root: hands the lower layers what lies above them (the session fields, the
+ * synchronisation engine, the server calls, the browser's storage and camera), so that none of them
+ * imports upwards. Runs once, before anything else starts; unit tests that need the app's own parts
+ * call it too.
+ */
+export function wireApp(): void {
+  if (wired) return;
+  wired = true;
+  setFileStoreFactory(() => (hasOpfs() ? new OpfsFileStore() : new MemoryFileStore()));
+  // the decoder is loaded when the camera is first used, so that it stays out of the start-up code
+  setScannerBackend({
+    async start(video, onCode) {
+      const { WebQrScanner } = await import('@/platform/scanner_web');
+      return new WebQrScanner().start(video, onCode);
+    },
+  });
+  configureDatabase({
+    // the session fields the database layer reports into
+    onOpened: (location) => {
+      AppGlobal.databasePath = location;
+    },
+    clearFullSyncMarks: () => {
+      AppGlobal.projectFullSyncTimes = new Map();
+    },
+    // clearing a user's data first stops the synchronisations, and removes the files after the rows
+    stopSyncs: () => SyncManage.stopAll(),
+    deleteUserDirectory: (uid) => FileUtil.deleteDirectory(new UserDir(uid).path),
+  });
+  configureNet({ probe: () => AuthApi.getAuthServerUrl() });
+  LocationUtil.wire({ startSync: () => SyncManage.locationSync.start() });
+}
+
 let recorderHooked = false;
 
 async function defaultInitHttp(): Promise<void> {
-  const [{ HttpUtil }, { requestRecorder }] = await Promise.all([
+  const [{ HttpUtil }, { requestRecorder }, { defaultHttpContext }] = await Promise.all([
     import('@/commons/http/http_util'),
     import('@/commons/http/recorder'),
+    import('@/commons/http/http_wiring'),
   ]);
-  await HttpUtil.init();
+  await HttpUtil.init(defaultHttpContext());
   if (!recorderHooked) {
     recorderHooked = true;
     // the request log holds the user's traffic: it goes with the session
@@ -169,6 +214,7 @@ async function runInit2(): Promise<void> {
 export class Init {
   /** First stage; with consent stored it also awaits the second. */
   static async init(): Promise<void> {
+    wireApp();
     platform.screen.bind(DESIGN_SIZE);
     await platform.screen.lockPortrait();
     if (platform.os === 'android') await platform.statusBar.applyLightStyle();

@@ -2,7 +2,14 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MemoryFileStore, StorePathError, type FileStore } from './file_store';
+import {
+  fileStore,
+  MemoryFileStore,
+  setFileStore,
+  setFileStoreFactory,
+  StorePathError,
+  type FileStore,
+} from './file_store';
 import { NodeFileStore } from './file_store_node';
 
 const dirs: string[] = [];
@@ -82,5 +89,17 @@ describe('atomic writes', () => {
     await expect(s.writeAtomic(['d', 'a.js'], failing)).rejects.toThrow('cut');
     expect(str(await s.read(['d', 'a.js']))).toBe('old');
     expect(await readdir(join(s.rootDir, 'd'))).toEqual(['a.js']);
+  });
+});
+
+describe('the process-wide store', () => {
+  it('fails until start-up chose a backend, rather than keep the files in memory only', () => {
+    setFileStore(null);
+    expect(() => fileStore()).toThrow('fileStore() used before start-up chose a backend');
+    const chosen = new MemoryFileStore();
+    setFileStoreFactory(() => chosen);
+    expect(fileStore()).toBe(chosen);
+    expect(fileStore()).toBe(chosen);
+    setFileStore(null);
   });
 });

@@ -2,8 +2,6 @@
 // Callers never hand a path string to a backend: every path is a list of checked segments, so no
 // backend can be steered outside its root. Writes are atomic: a failed write leaves the old file.
 
-import { OpfsFileStore, hasOpfs } from './file_store_web';
-
 export type StorePath = readonly string[];
 
 export interface FileEntry {
@@ -170,14 +168,18 @@ export class MemoryFileStore implements FileStore {
 let _store: FileStore | null = null;
 let _factory: (() => FileStore) | null = null;
 
-/** Lets the platform layer choose the backend (OPFS in the browser) before first use. */
+/** Start-up chooses the backend (OPFS in the browser, see wireApp) before first use. */
 export function setFileStoreFactory(factory: () => FileStore): void {
   _factory = factory;
 }
 
 /** The process-wide store; tests put a memory or node store in with setFileStore. */
 export function fileStore(): FileStore {
-  if (!_store) _store = _factory ? _factory() : hasOpfs() ? new OpfsFileStore() : new MemoryFileStore();
+  if (!_store) {
+    // a silent fallback here would keep the user's files in memory only: fail where it shows instead
+    if (!_factory) throw new Error('fileStore() used before start-up chose a backend');
+    _store = _factory();
+  }
   return _store;
 }
 

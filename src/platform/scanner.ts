@@ -78,21 +78,24 @@ export class FakeQrScanner implements QrScanner {
   }
 }
 
-/** The browser scanner, loaded when first used so that the decoder stays out of the start-up code. */
-const webScanner: QrScanner = {
-  async start(video, onCode) {
-    const { WebQrScanner } = await import('./scanner_web');
-    return new WebQrScanner().start(video, onCode);
-  },
+/** Until start-up wires the browser's scanner (or a native build its plug-in) there is no camera. */
+const unwired: QrScanner = {
+  start: () => Promise.reject(new ScannerError('unavailable')),
 };
 
-let current: QrScanner = webScanner;
+let backend: QrScanner = unwired;
+let current: QrScanner | null = null;
 
 export const scanner: QrScanner = {
-  start: (video, onCode) => current.start(video, onCode),
+  start: (video, onCode) => (current ?? backend).start(video, onCode),
 };
 
-/** Tests install a fake; a native build its plug-in. */
+/** Start-up: the scanner of this build (the browser's is loaded on first use, see wireApp). */
+export function setScannerBackend(s: QrScanner): void {
+  backend = s;
+}
+
+/** Tests install a fake; null goes back to the scanner start-up wired. */
 export function setScanner(s: QrScanner | null): void {
-  current = s ?? webScanner;
+  current = s;
 }

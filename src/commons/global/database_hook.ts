@@ -1,6 +1,7 @@
 // Opens the signed-in user's database. The database layer is loaded lazily (it pulls in the SQLite
-// worker) and can be replaced by a fake in tests. Opening is idempotent per user id; user id 0
-// (nobody signed in) opens nothing.
+// worker) and can be replaced by a fake in tests; what it reports into and calls out to (the session
+// fields, the synchronisations, the user's files) is wired at start-up (wireApp in init.ts). Opening is
+// idempotent per user id; user id 0 (nobody signed in) opens nothing.
 //
 // The file is opened at once rather than by whatever statement comes first: the storage belongs to one
 // window at a time, and a second window must say so plainly instead of failing query after query.
@@ -8,33 +9,11 @@
 import { Log } from '@/commons/log/log';
 import { overlay } from '@/commons/overlay/overlay';
 import { STORAGE_BUSY_MESSAGE } from '@/database/driver/worker_protocol';
-// circular with app_global, used only at call time
-import { AppGlobal } from './app_global';
 
 export type DatabaseOpener = (userId: number) => void | Promise<void>;
 
-let configured = false;
-
 const defaultOpener: DatabaseOpener = async (userId) => {
   const mod = await import('@/database/init');
-  if (!configured) {
-    configured = true;
-    // the session fields the database layer reports into
-    mod.configureDatabase({
-      onOpened: (location) => {
-        AppGlobal.databasePath = location;
-      },
-      clearFullSyncMarks: () => {
-        AppGlobal.projectFullSyncTimes = new Map();
-      },
-      // clearing a user's data first stops the synchronisations, and removes the files after the rows
-      stopSyncs: async () => (await import('@/sync/sync_manage')).SyncManage.stopAll(),
-      deleteUserDirectory: async (uid) => {
-        const { FileUtil, UserDir } = await import('@/commons/utils/file_util');
-        await FileUtil.deleteDirectory(new UserDir(uid).path);
-      },
-    });
-  }
   // the first statement opens (creates, upgrades) the file
   await mod.initDatabase(userId)?.sql.get('SELECT 1');
 };

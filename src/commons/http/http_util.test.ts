@@ -117,6 +117,16 @@ describe('request building', () => {
       userMessage: '网络尚未初始化，请稍后重试',
     });
   });
+
+  it("init without the app's collaborators fails, names them, and leaves calls refused", async () => {
+    const transport = new FakeTransport();
+    const http = new HttpUtilImpl();
+    await expect(http.init({ adapter: transport.adapter, getToken: () => null })).rejects.toThrow(
+      'HttpUtil.init without headers, goLogin, isLoginOnTop, isOffline',
+    );
+    await expect(http.post('/a')).rejects.toMatchObject({ userMessage: '网络尚未初始化，请稍后重试' });
+    expect(transport.requests).toHaveLength(0);
+  });
 });
 
 describe('complete addresses carrying credentials', () => {

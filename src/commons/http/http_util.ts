@@ -95,7 +95,7 @@ async function loadNodeHttp(): Promise<NodeHttpModules> {
   return { http: http.default ?? http, https: https.default ?? https };
 }
 
-const REQUIRED_FROM_APP: Array<keyof HttpContext> = [
+const REQUIRED_CONTEXT: Array<keyof HttpContext> = [
   'getToken',
   'headers',
   'goLogin',
@@ -127,10 +127,10 @@ export class HttpUtilImpl {
 
   /**
    * Configures the shared client: base address, time-outs, application headers and the pipeline.
-   * Without arguments the app's own collaborators are wired in; tests pass their own. Safe to repeat:
+   * Start-up passes the app's own collaborators (http_wiring), tests their own. Safe to repeat:
    * the options and interceptors are replaced, not appended. Calls made meanwhile wait for it.
    */
-  init(overrides: Partial<HttpContext> = {}): Promise<void> {
+  init(overrides: Partial<HttpContext>): Promise<void> {
     const run = this._configure(overrides);
     this._ready = run;
     run.catch((err: unknown) => {
@@ -141,13 +141,12 @@ export class HttpUtilImpl {
   }
 
   private async _configure(overrides: Partial<HttpContext>): Promise<void> {
-    const needsApp = REQUIRED_FROM_APP.some((k) => overrides[k] === undefined);
-    const app = needsApp ? (await import('./http_wiring')).defaultHttpContext() : {};
+    const missing = REQUIRED_CONTEXT.filter((k) => overrides[k] === undefined);
+    if (missing.length > 0) throw new Error(`HttpUtil.init without ${missing.join(', ')}`);
     const ctx: HttpContext = {
       now: () => performance.now(),
       toast: (m) => overlay.toast(m),
       apiDomain: () => profileConfig.apiDomain,
-      ...app,
       ...overrides,
     } as HttpContext;
 

@@ -1,5 +1,5 @@
-// The app's own collaborators of the HTTP layer. Loaded by HttpUtil.init() only when the caller
-// brings none, so the layer itself stays testable without the session or the page stack.
+// The app's own collaborators of the HTTP layer, handed to HttpUtil.init() by start-up, so that the
+// layer itself stays testable without the session or the page stack.
 
 import { AppConfig } from '@/config';
 import { AppGlobal } from '@/commons/global/app_global';

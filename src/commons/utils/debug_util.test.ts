@@ -1,15 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount } from '@vue/test-utils';
-import { nextTick } from 'vue';
 import { AppConfig } from '@/config';
 import { AppGlobal } from '@/commons/global/app_global';
 import { PrefKeys } from '@/commons/global/pref_keys';
 import { Log } from '@/commons/log/log';
 import { RecordingOverlay, setOverlay } from '@/commons/overlay/overlay';
 import { formatLocal } from '@/database/util';
-import { locator } from '@/platform/locator';
-import { navigator } from '@/platform/navigator';
 import { FakePreferences } from '@/platform/preferences';
 import { fakePlatform, installPlatform } from '@/platform/services';
 import { debugButton } from '@/route/debug_button';
@@ -166,31 +162,5 @@ describe('DebugUtil.clickOpenDebugWidget', () => {
     await Promise.resolve();
     expect(AppGlobal.showDebugButton).toBe(false);
     expect(Log.records.at(-1)?.message).toBe('开发者验证对话框打开失败');
-  });
-});
-
-describe('DebugUtil.showDebugButton', () => {
-  it('twice leaves one button, placed anew at its start position', async () => {
-    vi.useRealTimers();
-    navigator.resetForTests();
-    locator.reset();
-    AppGlobal.packageInfo = { appName: 'Quillon', packageName: 'p', version: '1', buildNumber: '1' };
-    const { default: App } = await import('@/app.vue');
-    const wrapper = mount(App, { attachTo: document.body });
-    try {
-      DebugUtil.showDebugButton();
-      await nextTick();
-      const first = wrapper.get('.debug-button').element as HTMLElement;
-      first.style.left = '200px';
-      DebugUtil.showDebugButton();
-      await nextTick();
-      const buttons = wrapper.findAll('.debug-button');
-      expect(buttons).toHaveLength(1);
-      expect((buttons[0].element as HTMLElement).style.left).toBe('30px');
-      expect(buttons[0].element).not.toBe(first);
-    } finally {
-      wrapper.unmount();
-      navigator.resetForTests();
-    }
   });
 });

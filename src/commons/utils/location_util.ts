@@ -84,7 +84,10 @@ const defaultDeps: LocationDeps = {
   uploadDuration: () => AppGlobal.uploadDuration,
   requestPermission: (cb) => PermissionUtil.requestLocationPermission(cb),
   storeFix: (loc) => locator.find(UserLocationsDao).insertLocation(loc),
-  startSync: async () => (await import('@/sync/sync_manage')).SyncManage.locationSync.start(),
+  // the engine sits above this module: start-up wires it in (wireApp in init.ts)
+  startSync: async () => {
+    throw new Error('no position synchronisation wired');
+  },
 };
 
 type UploadState = 'stopped' | 'starting' | 'running';
@@ -96,6 +99,11 @@ export class LocationUtil {
   private static _state: UploadState = 'stopped';
   private static _generation = 0;
   private static _timer: ReturnType<typeof setInterval> | null = null;
+
+  /** Start-up: the app's own parts become the defaults (configure(null) comes back to them). */
+  static wire(parts: Partial<LocationDeps>): void {
+    Object.assign(defaultDeps, parts);
+  }
 
   /** Replaces parts of the surroundings (tests); null restores the defaults and forgets all state. */
   static configure(over: Partial<LocationDeps> | null): void {

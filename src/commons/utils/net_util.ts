@@ -27,13 +27,19 @@ export function isIpv4(s: string): boolean {
 const defaultDeps: NetDeps = {
   now: () => performance.now(),
   isOffline: () => typeof globalThis.navigator !== 'undefined' && globalThis.navigator.onLine === false,
-  probe: async () => (await import('@/api/auth_api')).AuthApi.getAuthServerUrl(),
+  // the server call comes from start-up (wireApp in init.ts); unwired, nothing counts as reachable
+  probe: () => Promise.reject(new Error('no reachability probe wired')),
   fetchIp: async () => {
     // a third-party service: no application headers, no token
     const res = await axios.get<string>(AppConfig.ipEchoUrl, { responseType: 'text', timeout: 10_000 });
     return String(res.data ?? '');
   },
 };
+
+/** Start-up hands in the app's own parts (the reachability probe); the shared instance uses them. */
+export function configureNet(partial: Partial<NetDeps>): void {
+  Object.assign(defaultDeps, partial);
+}
 
 export class NetUtilImpl {
   private _reachable = false;
