@@ -21,6 +21,7 @@ export const PLAIN_LAYERS = [
   'src/commons/overlay/**',
   'src/commons/profile/**',
   'src/commons/utils/**',
+  'src/commons/question/**',
 ];
 
 const PLAIN_MESSAGE =
