@@ -31,7 +31,7 @@ import type {
   SampleTouchList,
 } from '@/model/sample_models';
 import { parseServerTime, parseServerTimeOrDefault } from '@/model/wire_time';
-import { chunkList } from './sync_util';
+import { chunkList, takePages } from './sync_util';
 import { BaseSync, since, SyncType, type RunTally, type SyncRun } from './base_sync';
 import { keepSampleCopy } from './conflict_copy';
 import type { SyncContext } from './sync_context';
@@ -300,11 +300,18 @@ export class SampleSync extends BaseSync {
         return waiting.length;
       });
     }
-    const rows = withKey(info?.sampleList, (s) => s.sampleGuid, '样本').map((s) =>
-      sampleRow(s, ctx.userId, ctx.projectId),
-    );
-    ctx.check();
-    await ctx.daos.samples.saveDownloaded(rows);
+    // one transaction, written page by page: the whole list or none of it, without holding every
+    // row and statement of the project at once
+    await ctx.db.transaction(async (q) => {
+      const dao = new SamplesDao(q);
+      for (const page of takePages(info?.sampleList)) {
+        const rows = withKey(page, (s) => s.sampleGuid, '样本').map((s) =>
+          sampleRow(s, ctx.userId, ctx.projectId),
+        );
+        ctx.check();
+        await dao.saveDownloaded(rows);
+      }
+    });
     Log.i('样本数据入库耗时:' + since(t1));
   }
 
