@@ -134,6 +134,14 @@ describe('SampleSync list download', () => {
       expect((await sample('g2344'))!.name).toBe('服务端');
     });
 
+    it('a malformed entry on the last page refuses the whole reply: nothing deleted or written', async () => {
+      const entries = list();
+      entries[entries.length - 1] = wireSample('bad', { status: 1.5 });
+      w.server.reply('/sample/getProjectSample', { sampleList: entries, deleteSampleList: ['g2300'] });
+      await expect(SyncManage.sampleSync.start()).rejects.toThrow('sampleList[2344].status');
+      expect((await samples()).map((x) => x.sampleGuid)).toEqual(['g2300']);
+    });
+
     it('a page that fails to write leaves none of the list written', async () => {
       w.server.reply('/sample/getProjectSample', { sampleList: list() });
       const save = SamplesDao.prototype.saveDownloaded;
