@@ -303,6 +303,74 @@ async function runNode(base: string, requestLog: boolean): Promise<Figures> {
   }
 }
 
+async function nodeRun(
+  base: string,
+  label: string,
+  requestLog: boolean,
+  accessToken: string,
+): Promise<Figures> {
+  await control(base, '/reset', SCALE);
+  locator.remove(MyDatabase);
+  configureDatabase({ openDriver: new MemoryFiles().open });
+  const db = initDatabase(AppGlobal.userId)!;
+  setFileStore(new MemoryFileStore());
+  await SyncManage.projectSync.start();
+  locator.replace(CurrentProject, await locator.find(ProjectsDao).getById(PROJECT));
+  const rowsBefore = await countRows(db);
+  const logsBefore = await maxLogId(db);
+  await control(base, '/journal/clear');
+  Log.clear();
+
+  collect();
+  const heapStart = process.memoryUsage().heapUsed;
+  let heapPeak = heapStart;
+  let rssPeak = process.memoryUsage().rss;
+  const sample = () => {
+    const m = process.memoryUsage();
+    heapPeak = Math.max(heapPeak, m.heapUsed);
+    rssPeak = Math.max(rssPeak, m.rss);
+  };
+  const timer = setInterval(sample, 5);
+  const t0 = now();
+  const report = await SyncManage.syncProjectAll({ tip: true, initMsg: '数据同步中...' });
+  await SyncManage.questionSync.lastScriptDownloads;
+  const wallMs = now() - t0;
+  clearInterval(timer);
+  sample();
+  progress(
+    `  ${fmt(wallMs)} ms; heap ${fmt(heapStart / MB, 1)} MB at start, ${fmt(heapPeak / MB, 1)} MB at the peak`,
+  );
+
+  const entries = await journal(base);
+  const written = await writtenRows(db, logsBefore);
+  const rows = (await countRows(db)) - rowsBefore;
+  const download = await replayDownloads(base, entries, accessToken);
+  const store = await bareStore(written);
+  // what the debug page's request log keeps alive after the run (it keeps the last 50 calls)
+  collect();
+  const withLog = process.memoryUsage().heapUsed;
+  requestRecorder.clear();
+  collect();
+  const logKeptMb = (withLog - process.memoryUsage().heapUsed) / MB;
+  return {
+    label,
+    wallMs,
+    rows,
+    ok: report.ok,
+    replyBytes: download.bytes,
+    calls: download.calls,
+    heapStartMb: heapStart / MB,
+    heapPeakMb: heapPeak / MB,
+    rssPeakMb: rssPeak / MB,
+    bareDownloadMs: download.ms,
+    bareStoreMs: store,
+    bareFilesMs: null,
+    rssAfterGcMb: null,
+    logKeptMb: requestLog ? logKeptMb : null,
+    phases: Log.records.filter((r) => r.message.includes('耗时')).map((r) => r.message),
+  };
+}
+
 async function nodeRuns(base: string, requestLog: boolean): Promise<Figures> {
   const token = AppGlobal.token!;
   const n = fmt(SCALE.samplesPerProject);
@@ -310,66 +378,8 @@ async function nodeRuns(base: string, requestLog: boolean): Promise<Figures> {
   const runs: Figures[] = [];
   for (let i = 0; i < RUNS; i++) {
     progress(`${label}: full synchronisation ${i + 1}/${RUNS}`);
-    await control(base, '/reset', SCALE);
-    locator.remove(MyDatabase);
-    configureDatabase({ openDriver: new MemoryFiles().open });
-    const db = initDatabase(AppGlobal.userId)!;
-    setFileStore(new MemoryFileStore());
-    await SyncManage.projectSync.start();
-    locator.replace(CurrentProject, await locator.find(ProjectsDao).getById(PROJECT));
-    const rowsBefore = await countRows(db);
-    const logsBefore = await maxLogId(db);
-    await control(base, '/journal/clear');
-    Log.clear();
-
-    collect();
-    const heapStart = process.memoryUsage().heapUsed;
-    let heapPeak = heapStart;
-    let rssPeak = process.memoryUsage().rss;
-    const sample = () => {
-      const m = process.memoryUsage();
-      heapPeak = Math.max(heapPeak, m.heapUsed);
-      rssPeak = Math.max(rssPeak, m.rss);
-    };
-    const timer = setInterval(sample, 5);
-    const t0 = now();
-    const report = await SyncManage.syncProjectAll({ tip: true, initMsg: '数据同步中...' });
-    await SyncManage.questionSync.lastScriptDownloads;
-    const wallMs = now() - t0;
-    clearInterval(timer);
-    sample();
-    progress(
-      `  ${fmt(wallMs)} ms; heap ${fmt(heapStart / MB, 1)} MB at start, ${fmt(heapPeak / MB, 1)} MB at the peak`,
-    );
-
-    const entries = await journal(base);
-    const written = await writtenRows(db, logsBefore);
-    const rows = (await countRows(db)) - rowsBefore;
-    const download = await replayDownloads(base, entries, token.access_token);
-    const store = await bareStore(written);
-    // what the debug page's request log keeps alive after the run (it keeps the last 50 calls)
-    collect();
-    const withLog = process.memoryUsage().heapUsed;
-    requestRecorder.clear();
-    collect();
-    const logKeptMb = (withLog - process.memoryUsage().heapUsed) / MB;
-    runs.push({
-      label,
-      wallMs,
-      rows,
-      ok: report.ok,
-      replyBytes: download.bytes,
-      calls: download.calls,
-      heapStartMb: heapStart / MB,
-      heapPeakMb: heapPeak / MB,
-      rssPeakMb: rssPeak / MB,
-      bareDownloadMs: download.ms,
-      bareStoreMs: store,
-      bareFilesMs: null,
-      rssAfterGcMb: null,
-      logKeptMb: requestLog ? logKeptMb : null,
-      phases: Log.records.filter((r) => r.message.includes('耗时')).map((r) => r.message),
-    });
+    // one function per run: a suspended loop body may keep the last run's rows alive into the next
+    runs.push(await nodeRun(base, label, requestLog, token.access_token));
   }
   const last = runs[runs.length - 1];
   return {
