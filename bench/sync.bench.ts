@@ -1,15 +1,19 @@
-// Synchronisation benchmark: a full synchronisation of one project with 10,000 samples, 2,000 answers
-// and 200 attachments from the stand-in server on loopback, beside the bare cost of the same work:
-// the same requests replayed with a plain fetch (the same reply bytes), and the same rows stored
-// with one prepared INSERT per table in one transaction straight on the engine.
+// Synchronisation benchmark: a full synchronisation of one project with 1,000, 10,000 and 100,000
+// samples (2,000 answers and 200 attachments each) from the stand-in server on loopback, beside the
+// bare cost of the same work: the same requests replayed one after another with a plain fetch (the
+// same reply bytes), the same files written straight to storage, and the same rows stored with one
+// prepared INSERT per table in one transaction straight on the engine. In Chromium the bare cost is
+// measured in the same page, on the same OPFS and the same SQLite worker the app uses.
 // A report, not a test: it prints a table and fails only when something does not run.
 //
-//   npx tsx bench/sync.bench.ts            Node, then Chromium
+//   npx tsx bench/sync.bench.ts            Node, then Chromium, at each size
 //   npx tsx bench/sync.bench.ts --node     Node only
+//   SYNC_SAMPLES=10000 npx tsx ...         only that size (a comma-separated list)
+//   SYNC_LOG_OFF=1                         also Node with the request log off
 //
 // The stand-in runs in a child process, so the Node heap figures are the client's alone.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,13 +44,16 @@ import type { SyncE2eHooks } from '@/e2e_hooks';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PROJECT = 101;
-const SCALE = {
-  samplesPerProject: 10_000,
+const SIZES = (process.env.SYNC_SAMPLES ?? '1000,10000,100000').split(',').map(Number);
+const scaleOf = (samples: number) => ({
+  samplesPerProject: samples,
   answersPerProject: 2_000,
   filesPerProject: 200,
   fileBytes: Number(process.env.FILE_BYTES ?? 0),
   scaleProjectIds: [PROJECT],
-};
+});
+type Scale = ReturnType<typeof scaleOf>;
+let SCALE: Scale = scaleOf(SIZES[0]);
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const MB = 1024 * 1024;
 
@@ -228,6 +235,10 @@ interface Figures {
   rssPeakMb: number | null;
   bareDownloadMs: number;
   bareStoreMs: number | null;
+  /** Chromium: of bareStoreMs, the files */
+  bareFilesMs: number | null;
+  /** Chromium: the renderer's resident set after a garbage collection at the end */
+  rssAfterGcMb: number | null;
   /** heap the request log holds after the run (Node with the log on) */
   logKeptMb: number | null;
   phases: string[];
@@ -292,70 +303,83 @@ async function runNode(base: string, requestLog: boolean): Promise<Figures> {
   }
 }
 
+async function nodeRun(
+  base: string,
+  label: string,
+  requestLog: boolean,
+  accessToken: string,
+): Promise<Figures> {
+  await control(base, '/reset', SCALE);
+  locator.remove(MyDatabase);
+  configureDatabase({ openDriver: new MemoryFiles().open });
+  const db = initDatabase(AppGlobal.userId)!;
+  setFileStore(new MemoryFileStore());
+  await SyncManage.projectSync.start();
+  locator.replace(CurrentProject, await locator.find(ProjectsDao).getById(PROJECT));
+  const rowsBefore = await countRows(db);
+  const logsBefore = await maxLogId(db);
+  await control(base, '/journal/clear');
+  Log.clear();
+
+  collect();
+  const heapStart = process.memoryUsage().heapUsed;
+  let heapPeak = heapStart;
+  let rssPeak = process.memoryUsage().rss;
+  const sample = () => {
+    const m = process.memoryUsage();
+    heapPeak = Math.max(heapPeak, m.heapUsed);
+    rssPeak = Math.max(rssPeak, m.rss);
+  };
+  const timer = setInterval(sample, 5);
+  const t0 = now();
+  const report = await SyncManage.syncProjectAll({ tip: true, initMsg: '数据同步中...' });
+  await SyncManage.questionSync.lastScriptDownloads;
+  const wallMs = now() - t0;
+  clearInterval(timer);
+  sample();
+  progress(
+    `  ${fmt(wallMs)} ms; heap ${fmt(heapStart / MB, 1)} MB at start, ${fmt(heapPeak / MB, 1)} MB at the peak`,
+  );
+
+  const entries = await journal(base);
+  const written = await writtenRows(db, logsBefore);
+  const rows = (await countRows(db)) - rowsBefore;
+  const download = await replayDownloads(base, entries, accessToken);
+  const store = await bareStore(written);
+  // what the debug page's request log keeps alive after the run (it keeps the last 50 calls)
+  collect();
+  const withLog = process.memoryUsage().heapUsed;
+  requestRecorder.clear();
+  collect();
+  const logKeptMb = (withLog - process.memoryUsage().heapUsed) / MB;
+  return {
+    label,
+    wallMs,
+    rows,
+    ok: report.ok,
+    replyBytes: download.bytes,
+    calls: download.calls,
+    heapStartMb: heapStart / MB,
+    heapPeakMb: heapPeak / MB,
+    rssPeakMb: rssPeak / MB,
+    bareDownloadMs: download.ms,
+    bareStoreMs: store,
+    bareFilesMs: null,
+    rssAfterGcMb: null,
+    logKeptMb: requestLog ? logKeptMb : null,
+    phases: Log.records.filter((r) => r.message.includes('耗时')).map((r) => r.message),
+  };
+}
+
 async function nodeRuns(base: string, requestLog: boolean): Promise<Figures> {
   const token = AppGlobal.token!;
-  const label = requestLog ? 'Node (in-process)' : 'Node, request log off';
+  const n = fmt(SCALE.samplesPerProject);
+  const label = requestLog ? `Node, ${n}` : `Node, ${n}, request log off`;
   const runs: Figures[] = [];
   for (let i = 0; i < RUNS; i++) {
     progress(`${label}: full synchronisation ${i + 1}/${RUNS}`);
-    await control(base, '/reset', SCALE);
-    locator.remove(MyDatabase);
-    configureDatabase({ openDriver: new MemoryFiles().open });
-    const db = initDatabase(AppGlobal.userId)!;
-    setFileStore(new MemoryFileStore());
-    await SyncManage.projectSync.start();
-    locator.replace(CurrentProject, await locator.find(ProjectsDao).getById(PROJECT));
-    const rowsBefore = await countRows(db);
-    const logsBefore = await maxLogId(db);
-    await control(base, '/journal/clear');
-    Log.clear();
-
-    collect();
-    const heapStart = process.memoryUsage().heapUsed;
-    let heapPeak = heapStart;
-    let rssPeak = process.memoryUsage().rss;
-    const sample = () => {
-      const m = process.memoryUsage();
-      heapPeak = Math.max(heapPeak, m.heapUsed);
-      rssPeak = Math.max(rssPeak, m.rss);
-    };
-    const timer = setInterval(sample, 5);
-    const t0 = now();
-    const report = await SyncManage.syncProjectAll({ tip: true, initMsg: '数据同步中...' });
-    await SyncManage.questionSync.lastScriptDownloads;
-    const wallMs = now() - t0;
-    clearInterval(timer);
-    sample();
-    progress(
-      `  ${fmt(wallMs)} ms; heap ${fmt(heapStart / MB, 1)} MB at start, ${fmt(heapPeak / MB, 1)} MB at the peak`,
-    );
-
-    const entries = await journal(base);
-    const written = await writtenRows(db, logsBefore);
-    const rows = (await countRows(db)) - rowsBefore;
-    const download = await replayDownloads(base, entries, token.access_token);
-    const store = await bareStore(written);
-    // what the debug page's request log keeps alive after the run (it keeps the last 50 calls)
-    collect();
-    const withLog = process.memoryUsage().heapUsed;
-    requestRecorder.clear();
-    collect();
-    const logKeptMb = (withLog - process.memoryUsage().heapUsed) / MB;
-    runs.push({
-      label,
-      wallMs,
-      rows,
-      ok: report.ok,
-      replyBytes: download.bytes,
-      calls: download.calls,
-      heapStartMb: heapStart / MB,
-      heapPeakMb: heapPeak / MB,
-      rssPeakMb: rssPeak / MB,
-      bareDownloadMs: download.ms,
-      bareStoreMs: store,
-      logKeptMb: requestLog ? logKeptMb : null,
-      phases: Log.records.filter((r) => r.message.includes('耗时')).map((r) => r.message),
-    });
+    // one function per run: a suspended loop body may keep the last run's rows alive into the next
+    runs.push(await nodeRun(base, label, requestLog, token.access_token));
   }
   const last = runs[runs.length - 1];
   return {
@@ -377,9 +401,9 @@ interface PageHooks {
   __qnTest: { seedSession(token: string | null, consent: boolean): Promise<void>; stack(): string[] };
 }
 
-async function runChromium(base: string): Promise<Figures> {
+/** The app's build with its test hooks, made once for every size. */
+async function buildApp(base: string, work: string): Promise<string> {
   progress('Chromium: building the app (with its test hooks)');
-  const work = mkdtempSync(join(tmpdir(), 'sync-bench-'));
   const outDir = join(work, 'dist');
   Object.assign(process.env, {
     VITE_API_DOMAIN: base,
@@ -387,6 +411,41 @@ async function runChromium(base: string): Promise<Figures> {
     VITE_E2E_HOOKS: '1',
   });
   await build({ root: ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  return outDir;
+}
+
+/** Resident set of the browser's renderer processes (the page and its workers live there), MB. */
+function rendererRssMb(profile: string): number {
+  const procs = new Map<number, { ppid: number; cmd: string }>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      procs.set(Number(name), { ppid, cmd: readFileSync(`/proc/${name}/cmdline`, 'utf8') });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const browsers = new Set([...procs].filter(([, p]) => p.cmd.includes(profile)).map(([pid]) => pid));
+  const under = (pid: number): boolean => {
+    for (let p = procs.get(pid); p; p = procs.get(p.ppid)) if (browsers.has(p.ppid)) return true;
+    return false;
+  };
+  let kb = 0;
+  for (const [pid, p] of procs) {
+    if (!p.cmd.includes('--type=renderer') || !under(pid)) continue;
+    try {
+      const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      kb += Number(m?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return kb / 1024;
+}
+
+async function runChromium(base: string, outDir: string, work: string): Promise<Figures> {
   const server = await preview({
     configFile: false,
     root: ROOT,
@@ -394,7 +453,8 @@ async function runChromium(base: string): Promise<Figures> {
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
   });
-  const context = await chromium.launchPersistentContext(join(work, 'profile'), {
+  const profile = join(work, `profile-${SCALE.samplesPerProject}`);
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
     viewport: { width: 375, height: 667 },
@@ -439,7 +499,9 @@ async function runChromium(base: string): Promise<Figures> {
       .length;
     await control(base, '/journal/clear');
 
-    progress('Chromium: full synchronisation');
+    progress(`Chromium: full synchronisation, ${fmt(SCALE.samplesPerProject)} samples`);
+    let rssPeak = rendererRssMb(profile);
+    const rssTimer = setInterval(() => (rssPeak = Math.max(rssPeak, rendererRssMb(profile))), 200);
     // no named helpers in the page functions (the bench's own transpiler would wrap them); each
     // read of performance.memory is a new snapshot
     const m = await page.evaluate(async () => {
@@ -455,6 +517,12 @@ async function runChromium(base: string): Promise<Figures> {
       clearInterval(timer);
       return { ms, start, peak: Math.max(peak, perf.memory.usedJSHeapSize), result };
     });
+    clearInterval(rssTimer);
+    rssPeak = Math.max(rssPeak, rendererRssMb(profile));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await new Promise((r) => setTimeout(r, 500));
+    const rssAfterGc = rendererRssMb(profile);
     const phases = (await page.evaluate(() => (window as unknown as PageHooks).__qnSync.logs('耗时'))).slice(
       logsBefore,
     );
@@ -485,9 +553,18 @@ async function runChromium(base: string): Promise<Figures> {
       },
       { entries, base, token },
     );
+    progress('Chromium: the same files and rows again, straight to OPFS and the worker');
+    const files = entries
+      .filter((e) => e.method === 'GET' && e.path.startsWith('/appapi/project-file/'))
+      .map((e) => e.path.slice('/appapi'.length));
+    const tables = Object.keys(after).filter((t) => t !== 'projects' && after[t] > (before[t] ?? 0));
+    const bareStore = await page.evaluate(
+      ({ files, tables }) => (window as unknown as PageHooks).__qnSync.bareStore(files, tables),
+      { files: files.map(decodeURIComponentPath), tables },
+    );
     const value = m.result.value as { ok?: boolean } | undefined;
     return {
-      label: 'Chromium (app build, OPFS worker)',
+      label: `Chromium, ${fmt(SCALE.samplesPerProject)}`,
       wallMs: m.ms,
       rows,
       ok: m.result.ok && value?.ok === true,
@@ -495,17 +572,23 @@ async function runChromium(base: string): Promise<Figures> {
       calls: entries.length,
       heapStartMb: m.start / MB,
       heapPeakMb: m.peak / MB,
-      rssPeakMb: null,
+      rssPeakMb: rssPeak,
       bareDownloadMs: download.ms,
-      bareStoreMs: null,
+      bareStoreMs: bareStore.filesMs + bareStore.rowsMs,
+      bareFilesMs: bareStore.filesMs,
+      rssAfterGcMb: rssAfterGc,
       logKeptMb: null,
       phases,
     };
   } finally {
     await context.close();
     await server.close();
-    rmSync(work, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
   }
+}
+
+function decodeURIComponentPath(p: string): string {
+  return p.split('/').map(decodeURIComponent).join('/');
 }
 
 // ---- the table ----
@@ -526,13 +609,21 @@ function printTable(results: Figures[]): void {
   row('  heap at start, MB', (r) => fmt(r.heapStartMb, 1));
   row('  peak heap, MB', (r) => fmt(r.heapPeakMb, 1));
   row('  peak heap above start, MB', (r) => fmt(r.heapPeakMb - r.heapStartMb, 1));
-  row('  peak resident set, MB', (r) => (r.rssPeakMb === null ? '-' : fmt(r.rssPeakMb, 1)));
+  row('  peak resident set, MB (Chromium: the renderer, page and workers)', (r) =>
+    r.rssPeakMb === null ? '-' : fmt(r.rssPeakMb, 1),
+  );
+  row('  resident set after a garbage collection at the end, MB', (r) =>
+    r.rssAfterGcMb === null ? '-' : fmt(r.rssAfterGcMb, 1),
+  );
   row('  heap the request log still holds after the run, MB', (r) =>
     r.logKeptMb === null ? '-' : fmt(r.logKeptMb, 1),
   );
   row('bare: the same requests with fetch, ms', (r) => fmt(r.bareDownloadMs));
+  row('bare: the same files written straight to OPFS, ms', (r) =>
+    r.bareFilesMs === null ? '-' : fmt(r.bareFilesMs),
+  );
   row('bare: the same rows, prepared INSERT, one transaction, ms', (r) =>
-    r.bareStoreMs === null ? '-' : fmt(r.bareStoreMs),
+    r.bareStoreMs === null ? '-' : fmt(r.bareStoreMs - (r.bareFilesMs ?? 0)),
   );
   row('bare: sum, ms', (r) => (bare(r) === null ? '-' : fmt(bare(r)!)));
   row('ratio full synchronisation / bare (aim: at most 2)', (r) =>
@@ -541,7 +632,7 @@ function printTable(results: Figures[]): void {
   row('ratio full synchronisation / bare download', (r) => fmt(r.wallMs / r.bareDownloadMs, 2));
 
   const head: [string, ...string[]] = [
-    `project ${PROJECT}: ${fmt(SCALE.samplesPerProject)} samples, ${fmt(SCALE.answersPerProject)} answers, ${SCALE.filesPerProject} attachments`,
+    `project ${PROJECT}: ${fmt(SCALE.answersPerProject)} answers, ${SCALE.filesPerProject} attachments`,
     ...results.map((r) => r.label),
   ];
   const all = [head, ...lines];
@@ -555,7 +646,8 @@ function printTable(results: Figures[]): void {
   console.log(
     `\n${cpu[0]?.model ?? 'cpu'} x${cpu.length}; node ${process.version}; Node: median of ${RUNS} runs ` +
       `(peaks: the highest), heap = process heapUsed, stand-in in a child process; Chromium: one run, ` +
-      `heap = the page's usedJSHeapSize (the SQLite worker's memory is not in it), bare store not measured there.`,
+      `heap = the page's usedJSHeapSize (the SQLite worker's memory is not in it), resident set = the ` +
+      `renderer processes (page, SQLite worker, service worker), bare cost measured in the same page.`,
   );
   // the engine's own timing logs, side by side (every message names its phase once per run)
   const withPhases = results.filter((r) => r.phases.length);
@@ -577,18 +669,70 @@ function printTable(results: Figures[]): void {
   }
 }
 
+/** The goals side by side: each Chromium run against its bare cost, and memory against 10,000 samples. */
+function printGoals(results: Figures[]): void {
+  console.log('\ngoals');
+  const chromium = results.filter((r) => r.label.startsWith('Chromium'));
+  for (const r of chromium) {
+    if (r.bareStoreMs === null) continue;
+    const ratio = r.wallMs / (r.bareDownloadMs + r.bareStoreMs);
+    console.log(
+      `  ${r.label.padEnd(18)} full synchronisation / bare cost in the same page: ${fmt(ratio, 2)} ` +
+        `(bound 2): ${ratio <= 2 ? 'within' : 'OVER'}`,
+    );
+  }
+  const at = (label: string) => results.find((r) => r.label === label);
+  for (const kind of ['Node', 'Chromium']) {
+    const small = at(`${kind}, 10,000`);
+    const large = at(`${kind}, 100,000`);
+    if (!small || !large) continue;
+    const figures: [string, (r: Figures) => number | null][] = [
+      ['peak heap above start', (r) => r.heapPeakMb - r.heapStartMb],
+      ['peak resident set', (r) => r.rssPeakMb],
+      ['resident set after collection', (r) => r.rssAfterGcMb],
+    ];
+    for (const [name, get] of figures) {
+      const a = get(small);
+      const b = get(large);
+      if (a === null || b === null || a === 0) continue;
+      console.log(
+        `  ${kind.padEnd(8)} ${name}, 100,000 / 10,000 samples: ${fmt(b, 1)} / ${fmt(a, 1)} MB = ${fmt(b / a, 2)} ` +
+          `(bound 1.5): ${b / a <= 1.5 ? 'within' : 'OVER'}`,
+      );
+    }
+  }
+  console.log(WHAT_GROWS);
+}
+
+/** What still grows with the project, and why (see the notes of the run above). */
+const WHAT_GROWS = `
+what still grows with the project: the sample list is one reply ("/sample/getProjectSample" has no
+pages), so its text and its decoded list are held whole while it is written; they are given up page by
+page as the rows are written. The SQLite worker's page cache and the transaction's journal grow with
+the rows of the one transaction that keeps the list all-or-nothing; the database file itself grows.`;
+
 async function main(): Promise<void> {
   const nodeOnly = process.argv.includes('--node');
-  progress('starting the stand-in server (10,000 samples in one project)');
+  progress(`starting the stand-in server (${SIZES.map((n) => fmt(n)).join(', ')} samples in one project)`);
   const { base, child } = await startStandIn();
+  const work = mkdtempSync(join(tmpdir(), 'sync-bench-'));
   try {
     await setUpNode(base);
-    const results = [await runNode(base, true), await runNode(base, false)];
-    if (!nodeOnly) results.push(await runChromium(base));
-    console.log('');
-    printTable(results);
+    const outDir = nodeOnly ? '' : await buildApp(base, work);
+    const results: Figures[] = [];
+    for (const n of SIZES) {
+      SCALE = scaleOf(n);
+      const row = [await runNode(base, true)];
+      if (process.env.SYNC_LOG_OFF) row.push(await runNode(base, false));
+      if (!nodeOnly) row.push(await runChromium(base, outDir, work));
+      console.log('');
+      printTable(row);
+      results.push(...row);
+    }
+    printGoals(results);
   } finally {
     child.kill('SIGTERM');
+    rmSync(work, { recursive: true, force: true });
   }
 }
 

@@ -142,6 +142,12 @@ export interface SyncE2eHooks {
   setConnectivity(kind: 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none'): void;
   /** the app log's messages that contain the text, oldest first */
   logs(text: string): Promise<string[]>;
+  /**
+   * The benchmark's bare cost of what a run stored: the same files written straight to OPFS (into a
+   * directory of their own) and the same rows inserted into a fresh database of the same worker, one
+   * prepared INSERT per table in one transaction. Times in ms; the reading beforehand is not timed.
+   */
+  bareStore(files: string[], tables: string[]): Promise<{ filesMs: number; rowsMs: number; rows: number }>;
 }
 
 async function syncModules() {
@@ -345,6 +351,50 @@ function installSyncE2eHooks(): void {
     async logs(text) {
       const { Log } = await import('@/commons/log/log');
       return Log.records.filter((r) => r.message.includes(text)).map((r) => r.message);
+    },
+    async bareStore(files, tables) {
+      const { ops, fileUtil, store } = await mods;
+      const { openWorkerDriver } = await import('@/database/driver/worker_driver');
+      const dir = new fileUtil.UserDir(AppGlobal.userId);
+      const bytes: [readonly string[], Uint8Array][] = [];
+      for (const rel of files)
+        bytes.push([dir.storePath(rel), await store.fileStore().read(dir.storePath(rel))]);
+      const root = await globalThis.navigator.storage.getDirectory();
+      const t0 = performance.now();
+      const kept = new Map<string, FileSystemDirectoryHandle>();
+      for (const [path, data] of bytes) {
+        const key = path.slice(0, -1).join('/');
+        let d = kept.get(key);
+        if (!d) {
+          d = await root.getDirectoryHandle('bench-bare', { create: true });
+          for (const seg of path.slice(0, -1)) d = await d.getDirectoryHandle(seg, { create: true });
+          kept.set(key, d);
+        }
+        const w = await (await d.getFileHandle(path[path.length - 1], { create: true })).createWritable();
+        await w.write(new Blob([data.slice()]));
+        await w.close();
+      }
+      const filesMs = performance.now() - t0;
+      const d = await db();
+      const reqs: { sql: string; params: never[]; method: 'run' }[] = [];
+      // a user id no one has (the worker opens only "<digits>-db.sqlite")
+      const bare = await openWorkerDriver('999999999-db.sqlite');
+      for (const t of d.allTables) {
+        const name = ops.tableInfo(t).name;
+        await bare.exec(`DROP TABLE IF EXISTS ${name}`);
+        await bare.exec(ops.createTableSql(t));
+        if (!tables.includes(name)) continue;
+        for (const row of await d.sql.all(`SELECT * FROM ${name}`)) {
+          const cols = Object.keys(row);
+          const sql = `INSERT INTO ${name} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+          reqs.push({ sql, params: Object.values(row) as never[], method: 'run' });
+        }
+      }
+      const t1 = performance.now();
+      await bare.transaction((tx) => tx.batch(reqs));
+      const rowsMs = performance.now() - t1;
+      await bare.close();
+      return { filesMs, rowsMs, rows: reqs.length };
     },
   };
   (globalThis as { __qnSync?: SyncE2eHooks }).__qnSync = hooks;

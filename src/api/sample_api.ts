@@ -2,7 +2,7 @@
 
 import { HttpUtil, type CallOptions } from '@/commons/http/http_util';
 import { ApiResult } from '@/model/api_result';
-import { SampleDetail, SampleExtraData, SampleListInfo, UploadSamplesResult } from '@/model/sample_models';
+import { SampleDetail, SampleExtraData, SampleListPages, UploadSamplesResult } from '@/model/sample_models';
 import {
   sampleAddresses,
   sampleContacts,
@@ -34,14 +34,17 @@ export const SampleApi = {
     return ApiResult.fromReply(body, SampleDetail.fromMap);
   },
 
-  /** The project's whole sample list. */
-  async getSampleListInfo(projectId: number, options?: CallOptions): Promise<ApiResult<SampleListInfo>> {
+  /**
+   * The project's whole sample list, its entries as decoded: read each with readSampleListEntry (the
+   * list is the largest reply there is; the synchronisation reads it a page at a time).
+   */
+  async getSampleListInfo(projectId: number, options?: CallOptions): Promise<ApiResult<SampleListPages>> {
     const body = await HttpUtil.post('/sample/getProjectSample', {
       auth: true,
       data: { projectId },
       options,
     });
-    return ApiResult.fromReply(body, SampleListInfo.fromMap);
+    return ApiResult.fromReply(body, SampleListPages.fromMap);
   },
 
   /** Contacts, addresses and contact attempts changed since lastSyncTime (ms). */

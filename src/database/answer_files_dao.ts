@@ -6,6 +6,7 @@ import { BaseDao, countWhere, insertRow, markSent, oneOrNone, updateWhere } from
 import { fileNameOf, isSafeRelativePath } from './file_path';
 import { answerFiles, type AnswerFile } from './tables';
 import { insertRequest } from './table_ops';
+import type { SqlRequest } from './driver/sql_driver';
 
 export class AnswerFilesDao extends BaseDao {
   readonly table = answerFiles;
@@ -99,11 +100,33 @@ export class AnswerFilesDao extends BaseDao {
    * refused (logged, 0).
    */
   async insertByFilePath(filePath: string, projectId: number): Promise<number> {
+    const req = this._listedRequest(filePath, projectId, Date.now());
+    if (!req) return 0;
+    const r = await this.db.sql.query(req);
+    return r.changes ? r.lastInsertRowid : 1;
+  }
+
+  /**
+   * insertByFilePath for a whole list in one batch (one commit instead of one per path): all of them
+   * or none are written. Resolves with the rows newly written.
+   */
+  async insertByFilePaths(filePaths: readonly string[], projectId: number): Promise<number> {
+    const now = Date.now();
+    const reqs: SqlRequest[] = [];
+    for (const p of filePaths) {
+      const req = this._listedRequest(p, projectId, now);
+      if (req) reqs.push(req);
+    }
+    if (!reqs.length) return 0;
+    return (await this.db.sql.batch(reqs)).reduce((n, r) => n + r.changes, 0);
+  }
+
+  private _listedRequest(filePath: string, projectId: number, createTime: number): SqlRequest | null {
     if (!isSafeRelativePath(filePath)) {
       Log.w(`服务端文件路径不合法，已跳过：${filePath}`);
-      return 0;
+      return null;
     }
-    const req = insertRequest(
+    return insertRequest(
       answerFiles,
       {
         userId: this.userId,
@@ -113,14 +136,12 @@ export class AnswerFilesDao extends BaseDao {
         responseGuid: '',
         localFilePath: '',
         fileType: '',
-        createTime: Date.now(),
+        createTime,
         isUpload: 2,
         isUploadFile: 2,
       },
       'ignore',
     );
-    const r = await this.db.sql.query(req);
-    return r.changes ? r.lastInsertRowid : 1;
   }
 
   /** Rows with that path, of any user. */

@@ -184,6 +184,24 @@ describe('AnswerFilesDao and AnswerVoicesDao', () => {
     expect((await files.getNoDownloads()).map((r) => r.fileName)).toEqual(['b.png']);
   });
 
+  it('registers a listed batch in one go: known paths and refused ones are left out', async () => {
+    await files.insertByFile('r1', '/u/p/a.png', '/project-file/1/attach/a.png', 'png');
+    const n = await files.insertByFilePaths(
+      [
+        '/project-file/1/attach/a.png',
+        '/project-file/1/attach/b.png',
+        '/project-file/../../8/x.png',
+        '/project-file/1/attach/b.png',
+        '/project-file/1/attach/c.png',
+      ],
+      1,
+    );
+    expect(n).toBe(2);
+    expect((await files.getNoDownloads()).map((r) => r.fileName).sort()).toEqual(['b.png', 'c.png']);
+    expect((await files.getByFilePath('/project-file/1/attach/a.png'))?.localFilePath).toBe('/u/p/a.png');
+    expect(await files.insertByFilePaths([], 1)).toBe(0);
+  });
+
   it.each(['/project-file/../../8/x.png', 'project-file/1/a.png', '/a//b', '/a/./b', '/a\\b', '/c:/x'])(
     'refuses the traversal path %j',
     async (p) => {

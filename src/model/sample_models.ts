@@ -3,7 +3,19 @@
 // result of a sample upload. Note the two sample shapes disagree on types: in SampleList "id" is a
 // text and "lat"/"lon" are reals; in the wire Sample "id" is an integer and "lat"/"lon" are texts.
 
-import { int, list, mapOfText, opt, real, record, text, type RecordOf, type Schema } from './reader';
+import {
+  int,
+  list,
+  mapOfText,
+  obj,
+  opt,
+  real,
+  record,
+  text,
+  type JsonObject,
+  type RecordOf,
+  type Schema,
+} from './reader';
 import { topLevel } from './top_level';
 
 // custom1 to custom20, in numeric order
@@ -62,25 +74,40 @@ export const SampleList = record('SampleList', {
 });
 export type SampleList = RecordOf<typeof SampleList.schema>;
 
+const sampleListCounts = {
+  deleteSampleList: opt(list(text)),
+  numOfAppointment: opt(int),
+  numOfAuditInvalid: opt(int),
+  numOfAuditSuccess: opt(int),
+  numOfFinish: opt(int),
+  numOfIdentify: opt(int),
+  numOfInProgress: opt(int),
+  numOfInTheCall: opt(int),
+  numOfNoAnswer: opt(int),
+  numOfNotStarted: opt(int),
+  numOfRefuse: opt(int),
+  numOfReturn: opt(int),
+  numOfUnableToContact: opt(int),
+} satisfies Schema;
+
 export const SampleListInfo = topLevel(
-  record('SampleListInfo', {
-    deleteSampleList: opt(list(text)),
-    numOfAppointment: opt(int),
-    numOfAuditInvalid: opt(int),
-    numOfAuditSuccess: opt(int),
-    numOfFinish: opt(int),
-    numOfIdentify: opt(int),
-    numOfInProgress: opt(int),
-    numOfInTheCall: opt(int),
-    numOfNoAnswer: opt(int),
-    numOfNotStarted: opt(int),
-    numOfRefuse: opt(int),
-    numOfReturn: opt(int),
-    numOfUnableToContact: opt(int),
-    sampleList: opt(list(SampleList)),
-  }),
+  record('SampleListInfo', { ...sampleListCounts, sampleList: opt(list(SampleList)) }),
 );
 export type SampleListInfo = RecordOf<typeof SampleListInfo.schema>;
+
+/**
+ * SampleListInfo with its list entries left as decoded, for reading them a page at a time: a
+ * project's whole list is one reply, and a second copy of it as records would double its memory.
+ */
+export const SampleListPages = topLevel(
+  record('SampleListInfo', { ...sampleListCounts, sampleList: opt(list(obj)) }),
+);
+export type SampleListPages = RecordOf<typeof SampleListPages.schema>;
+
+/** Entry `index` of SampleListPages.sampleList as a SampleList; throws JsonTypeError as fromMap would. */
+export function readSampleListEntry(entry: JsonObject, index: number): SampleList {
+  return SampleList.read(entry, { path: `SampleListInfo.sampleList[${index}]` });
+}
 
 const touchSchema = {
   createTime: opt(text),

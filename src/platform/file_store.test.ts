@@ -11,6 +11,8 @@ import {
   type FileStore,
 } from './file_store';
 import { NodeFileStore } from './file_store_node';
+import { OpfsFileStore } from './file_store_web';
+import { fakeOpfsRoot } from './fake_opfs';
 
 const dirs: string[] = [];
 async function nodeStore(): Promise<NodeFileStore> {
@@ -28,7 +30,16 @@ const str = (b: Uint8Array) => new TextDecoder().decode(b);
 const backends: [string, () => Promise<FileStore>][] = [
   ['memory', async () => new MemoryFileStore()],
   ['node', nodeStore],
+  ['opfs', async () => opfsStore().store],
 ];
+
+function opfsStore(opts: { orphanWrites?: boolean } = {}) {
+  const root = fakeOpfsRoot(opts);
+  return {
+    root,
+    store: new OpfsFileStore(() => Promise.resolve(root as unknown as FileSystemDirectoryHandle)),
+  };
+}
 
 describe.each(backends)('%s file store', (_name, make) => {
   it('writes, reads, sizes, lists and removes trees', async () => {
@@ -101,5 +112,25 @@ describe('the process-wide store', () => {
     expect(fileStore()).toBe(chosen);
     expect(fileStore()).toBe(chosen);
     setFileStore(null);
+  });
+});
+
+describe('opfs: kept directory handles', () => {
+  const target = ['files', '7', 'project-file', '3', 'attach', 'a.png'];
+  // clearing local data removes the user's directory while the store still holds handles below it
+  it.each([
+    ['through the store, handles still writable', { orphanWrites: true }, true],
+    ['through the store, handles failing', { orphanWrites: false }, true],
+    ['behind its back, handles failing', { orphanWrites: false }, false],
+  ])('a directory removed %s: the next write lands where it is found', async (_n, opts, viaStore) => {
+    const { root, store } = opfsStore(opts);
+    await store.writeAtomic(['files', '7', 'project-file', '3', 'attach', 'old.png'], bytes('old'));
+    if (viaStore) await store.remove(['files', '7']);
+    else await (await root.getDirectoryHandle('files')).removeEntry('7');
+    expect(await store.kind(['files', '7'])).toBeNull();
+    await store.writeAtomic(target, bytes('new'));
+    expect(str(root.peek(target)!)).toBe('new');
+    expect(str(await store.read(target))).toBe('new');
+    expect(await store.kind(['files', '7', 'project-file', '3', 'attach', 'old.png'])).toBeNull();
   });
 });

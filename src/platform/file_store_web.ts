@@ -1,6 +1,11 @@
 // The browser backend of the file store: the origin-private file system (OPFS).
 // A writable stream writes into a swap file that replaces the target only on close(), so an
 // aborted or failed write leaves the old file as it was.
+//
+// Writes keep the directory handles they walked to: each level is a round trip to the browser's
+// storage process, and a run of downloads writes hundreds of files into the same few directories.
+// A removal through the store forgets the handles at and below it; a handle that turns out stale
+// (the directory removed some other way) makes the write start over from the root.
 
 import { checkPath, StorePathError, type FileEntry, type FileStore, type StorePath } from './file_store';
 
@@ -24,11 +29,21 @@ interface IterableDir {
   entries(): AsyncIterable<[string, AnyHandle]>;
 }
 
+/** Directories whose handles a store keeps at most (a few per project in practice). */
+const KEPT_DIRS = 256;
+
 export class OpfsFileStore implements FileStore {
   private _rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+  /** handles of directories a write walked to, by "/"-joined path */
+  private _kept = new Map<string, FileSystemDirectoryHandle>();
+
+  constructor(
+    private readonly _getRoot: () => Promise<FileSystemDirectoryHandle> = () =>
+      navigator.storage.getDirectory(),
+  ) {}
 
   private _root(): Promise<FileSystemDirectoryHandle> {
-    if (!this._rootPromise) this._rootPromise = navigator.storage.getDirectory();
+    if (!this._rootPromise) this._rootPromise = this._getRoot();
     return this._rootPromise;
   }
 
@@ -45,6 +60,30 @@ export class OpfsFileStore implements FileStore {
       }
     }
     return dir;
+  }
+
+  /** The directory at path, created when missing, from the kept handles where there are. */
+  private async _keptDir(path: StorePath): Promise<FileSystemDirectoryHandle> {
+    checkPath(path);
+    const key = path.join('/');
+    const known = this._kept.get(key);
+    if (known) return known;
+    const dir = (await this._dir(path, true))!;
+    if (this._kept.size >= KEPT_DIRS) this._kept.clear();
+    this._kept.set(key, dir);
+    return dir;
+  }
+
+  /** Forgets the kept handles of path and of everything below it. */
+  private _forget(path: StorePath): void {
+    if (path.length === 0) {
+      this._kept.clear();
+      return;
+    }
+    const key = path.join('/');
+    for (const k of [...this._kept.keys()]) {
+      if (k === key || k.startsWith(key + '/')) this._kept.delete(k);
+    }
   }
 
   private async _fileHandle(path: StorePath): Promise<FileSystemFileHandle | null> {
@@ -88,8 +127,23 @@ export class OpfsFileStore implements FileStore {
   async writeAtomic(path: StorePath, data: Uint8Array | Blob): Promise<void> {
     checkPath(path);
     if (path.length === 0) throw new StorePathError('非法路径: /');
-    const dir = (await this._dir(path.slice(0, -1), true))!;
-    const name = path[path.length - 1];
+    const parent = path.slice(0, -1);
+    const kept = this._kept.has(parent.join('/'));
+    try {
+      await this._writeIn(await this._keptDir(parent), path[path.length - 1], data);
+    } catch (err) {
+      this._forget(parent);
+      if (!kept || !isNotFound(err)) throw err;
+      // the kept handle was stale: the directory went behind the store's back
+      await this._writeIn(await this._keptDir(parent), path[path.length - 1], data);
+    }
+  }
+
+  private async _writeIn(
+    dir: FileSystemDirectoryHandle,
+    name: string,
+    data: Uint8Array | Blob,
+  ): Promise<void> {
     let existed = true;
     try {
       await dir.getFileHandle(name);
@@ -127,6 +181,7 @@ export class OpfsFileStore implements FileStore {
 
   async remove(path: StorePath): Promise<void> {
     checkPath(path);
+    this._forget(path);
     if (path.length === 0) {
       const root = await this._root();
       for (const e of await this.list([])) await root.removeEntry(e.name, { recursive: true });

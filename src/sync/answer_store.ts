@@ -3,7 +3,7 @@
 // the next upload would send a truncated visit log. So a stored answer keeps those columns, and an
 // answer still waiting for upload is not touched at all.
 
-import type { MyDatabase, AnswerInsert } from '@/database';
+import type { AnswerInsert, QueryContext } from '@/database';
 import { answers } from '@/database/tables';
 import { tableInfo, upsertRequests } from '@/database/table_ops';
 
@@ -11,7 +11,10 @@ import { tableInfo, upsertRequests } from '@/database/table_ops';
 export const ANSWER_LOCAL_ONLY_FIELDS = ['responseLogList', 'lon', 'lat', 'address'] as const;
 
 /** Stores the downloaded rows in one transaction; resolves with the rows written. */
-export async function saveDownloadedAnswers(db: MyDatabase, rows: readonly AnswerInsert[]): Promise<number> {
+export async function saveDownloadedAnswers(
+  db: QueryContext,
+  rows: readonly AnswerInsert[],
+): Promise<number> {
   if (!rows.length) return 0;
   const localOnly = new Set<string>(ANSWER_LOCAL_ONLY_FIELDS);
   const columns = tableInfo(answers).columns;

@@ -29,6 +29,10 @@ import { keepAnswerCopy } from './conflict_copy';
 import type { SyncContext } from './sync_context';
 import { syncUi } from './sync_env';
 import { isCancelled } from './sync_runner';
+import { takePages } from './sync_util';
+
+/** Answers written per batch: each carries its whole questionnaire data. */
+const ANSWER_PAGE = 100;
 
 /** "answeredCurrent" and "answeredQuestions" from the answer's submitData; malformed JSON throws. */
 export function answeredFields(submitData: string): { answeredCurrent: string; answeredQuestions: string } {
@@ -218,16 +222,21 @@ export class AnswerSync extends BaseSync {
         return waiting.length;
       });
     }
-    const rows: AnswerInsert[] = [];
-    for (const r of info.responseByLastTimeList ?? []) {
-      if (!r.responseGuid) {
-        Log.w('答卷缺少responseGuid，已跳过');
-        continue;
+    // one transaction, written page by page (answers are large: never all rows at once)
+    await ctx.db.transaction(async (q) => {
+      for (const page of takePages(info.responseByLastTimeList, ANSWER_PAGE)) {
+        const rows: AnswerInsert[] = [];
+        for (const r of page) {
+          if (!r.responseGuid) {
+            Log.w('答卷缺少responseGuid，已跳过');
+            continue;
+          }
+          rows.push(answerRow(r, ctx.userId));
+        }
+        ctx.check();
+        await saveDownloadedAnswers(q, rows);
       }
-      rows.push(answerRow(r, ctx.userId));
-    }
-    ctx.check();
-    await saveDownloadedAnswers(ctx.db, rows);
+    });
     Log.i('答卷数据入库耗时:' + since(t1));
   }
 }

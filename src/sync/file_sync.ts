@@ -104,15 +104,18 @@ export class FileSync extends BaseSync {
     ctx.check();
     Log.i('从服务端获取附件数据耗时:' + since(t0));
     const t1 = Date.now();
+    const paths: string[] = [];
     for (const path of res.data ?? []) {
       if (path === null || path === '' || isForeignSandboxPath(path)) continue;
       if (!isAttachmentPath(path)) {
         Log.w('服务端文件路径不合法，已跳过：' + path);
         continue;
       }
-      ctx.check();
-      await ctx.daos.answerFiles.insertByFilePath(path, ctx.projectId);
+      paths.push(path);
     }
+    ctx.check();
+    // one commit for the whole list: a commit per path costs milliseconds each on OPFS
+    await ctx.daos.answerFiles.insertByFilePaths(paths, ctx.projectId);
     Log.i('附件数据入库耗时:' + since(t1));
   }
 

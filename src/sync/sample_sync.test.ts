@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eq } from 'drizzle-orm';
-import { SampleAddressesDao, SampleContactsDao } from '@/database';
+import { SampleAddressesDao, SampleContactsDao, SamplesDao } from '@/database';
+import { DOWNLOAD_PAGE } from './sync_util';
 import { SyncManage } from './sync_manage';
 import { contactFixture, sampleFixture, setupSyncWorld, teardownSyncWorld, type SyncWorld } from './testing';
 
@@ -113,6 +114,45 @@ describe('SampleSync list download', () => {
       // attributes the list does not carry keep their local values
       expect([s.age, s.birth]).toEqual([41, '1983']);
     }
+  });
+
+  // the list is written a page at a time, within one transaction
+  describe('a list longer than a page', () => {
+    const list = () =>
+      Array.from({ length: DOWNLOAD_PAGE * 2 + 345 }, (_, i) => wireSample(i === 1500 ? null : `g${i}`));
+    beforeEach(async () => {
+      await w.openProject({ type: 'CAWI', config: '{}' });
+      await w.db.orm.insert(w.db.samples).values(sampleFixture('g2300', { name: '本地', isUpload: 1 }));
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    it('is written whole, the waiting sample spared', async () => {
+      w.server.reply('/sample/getProjectSample', { sampleList: list() });
+      await SyncManage.sampleSync.start();
+      expect((await samples()).length).toBe(DOWNLOAD_PAGE * 2 + 344);
+      expect((await sample('g2300'))!.name).toBe('本地');
+      expect((await sample('g2344'))!.name).toBe('服务端');
+    });
+
+    it('a malformed entry on the last page refuses the whole reply: nothing deleted or written', async () => {
+      const entries = list();
+      entries[entries.length - 1] = wireSample('bad', { status: 1.5 });
+      w.server.reply('/sample/getProjectSample', { sampleList: entries, deleteSampleList: ['g2300'] });
+      await expect(SyncManage.sampleSync.start()).rejects.toThrow('sampleList[2344].status');
+      expect((await samples()).map((x) => x.sampleGuid)).toEqual(['g2300']);
+    });
+
+    it('a page that fails to write leaves none of the list written', async () => {
+      w.server.reply('/sample/getProjectSample', { sampleList: list() });
+      const save = SamplesDao.prototype.saveDownloaded;
+      let calls = 0;
+      vi.spyOn(SamplesDao.prototype, 'saveDownloaded').mockImplementation(function (this: SamplesDao, rows) {
+        if (++calls === 3) return Promise.reject(new Error('disk full'));
+        return save.call(this, rows);
+      });
+      await expect(SyncManage.sampleSync.start()).rejects.toThrow('disk full');
+      expect((await samples()).map((x) => x.sampleGuid)).toEqual(['g2300']);
+    });
   });
 
   it('deletes listed samples, a waiting one after its copy is kept, and skips entries without a GUID', async () => {

@@ -7,6 +7,17 @@ export function chunkList<T>(items: readonly T[], size = 500): T[][] {
   return out;
 }
 
+/** Rows of a download handled at a time: only one page's rows and statements are held at once. */
+export const DOWNLOAD_PAGE = 1000;
+
+/**
+ * Takes the items out of a decoded reply's list a page at a time; the list empties as it goes, so
+ * what was written can be collected while the rest is still being written.
+ */
+export function* takePages<T>(items: T[] | null | undefined, size = DOWNLOAD_PAGE): Generator<T[]> {
+  while (items && items.length) yield items.splice(0, size);
+}
+
 /** Path of an absolute path of the other mobile platform's sandbox, recorded as it stood: never fetched. */
 export const FOREIGN_SANDBOX = '/var/mobile/Containers/Data/Application/';
 
