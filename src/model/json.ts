@@ -4,6 +4,9 @@
 // bigints (never silently rounded). Because 12.0 and 12 are the same JS number, the decoder remembers
 // which object keys / array slots were written with real syntax ("12.0", "1e3"); the reader kit asks
 // `isRealLiteral(holder, key)` so that an integer field can refuse them.
+//
+// Replies run to tens of megabytes, so the common case costs little more than JSON.parse: one scan
+// finds the few tokens that need care, and only those go through the exact path.
 
 import { parse, stringify, isInteger } from 'lossless-json';
 
@@ -20,7 +23,7 @@ export function isJsonObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** True when `holder[key]` was decoded from a number with real syntax (e.g. 12.0 or 1e3). */
+/** True when `holder[key]` is a whole number decoded from real syntax (e.g. 12.0 or 1e3). */
 export function isRealLiteral(holder: object | undefined, key: string | number | undefined): boolean {
   if (holder === undefined || key === undefined) return false;
   return realLiterals.get(holder)?.has(String(key)) ?? false;
@@ -42,11 +45,132 @@ function unbox(holder: object, key: string, value: unknown): unknown {
   return value;
 }
 
+// A JSON number token that JSON.parse would decode differently from what the readers need: a real
+// written with a fraction or an exponent whose value is a whole number (12.0, 1e3), or an integer
+// beyond 2^53. Everything else (3.5, 42, text) JSON.parse decodes exactly as needed.
+const NUMBER_TOKEN = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+
+function needsExactDecoding(token: string, plain: boolean): boolean {
+  if (!NUMBER_TOKEN.test(token)) return false; // malformed: JSON.parse reports it
+  const n = Number(token);
+  return plain ? !Number.isSafeInteger(n) : Number.isInteger(n);
+}
+
+// The rest of a string after its opening quote, up to and with the closing one. The engine runs
+// this far faster than a loop over the characters; the alternatives are disjoint and a run of plain
+// characters is taken whole, so it backtracks only when there is no closing quote, which the caller
+// rules out first (a failed match could then take exponential time).
+const STRING_REST = /(?:[^"\\]+|\\[^])*"/y;
+
+/** Whether the quote at `q` closes a string: it is not escaped by an odd run of backslashes. */
+function isClosingQuote(text: string, q: number): boolean {
+  let b = q - 1;
+  while (b >= 0 && text.charCodeAt(b) === 92) b--;
+  return (q - 1 - b) % 2 === 0;
+}
+
+/** The index after the string's closing quote, or -1 when the string never closes before `last`. */
+function stringEnd(text: string, from: number, last: number): number {
+  if (from > last) return -1;
+  STRING_REST.lastIndex = from;
+  try {
+    return STRING_REST.test(text) ? STRING_REST.lastIndex : -1;
+  } catch (err) {
+    // a string of millions of escapes can exhaust the engine's backtracking stack
+    if (!(err instanceof RangeError)) throw err;
+    for (let q = text.indexOf('"', from); q >= 0; q = text.indexOf('"', q + 1)) {
+      if (isClosingQuote(text, q)) return q + 1;
+    }
+    return -1;
+  }
+}
+
 /**
- * Decodes JSON text. Throws a SyntaxError on malformed text. Duplicate keys keep the last value, as
- * JSON.parse does.
+ * One linear pass over the text outside strings: the [start, end) offsets of the number tokens that
+ * need exact decoding (see above), as a flat list. Malformed text is left for JSON.parse to refuse.
  */
-export function parseJson(text: string): unknown {
+export function findExactNumbers(text: string): number[] {
+  const found: number[] = [];
+  const n = text.length;
+  // the last quote that can close a string: past it, a string is not terminated
+  let last = text.lastIndexOf('"');
+  while (last >= 0 && !isClosingQuote(text, last)) last = text.lastIndexOf('"', last - 1);
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      i = stringEnd(text, i + 1, last);
+      if (i < 0) return found;
+    } else if (c === 45 || (c >= 48 && c <= 57)) {
+      let j = i + 1;
+      let plain = true;
+      for (; j < n; j++) {
+        const d = text.charCodeAt(j);
+        if (d >= 48 && d <= 57) continue;
+        if (d === 46 || d === 101 || d === 69 || d === 43 || d === 45) plain = false;
+        else break;
+      }
+      // up to 15 digits an integer is always safe: no need to look at it
+      const digits = c === 45 ? j - i - 1 : j - i;
+      if ((!plain || digits > 15) && needsExactDecoding(text.slice(i, j), plain)) found.push(i, j);
+      i = j;
+    } else {
+      i++;
+    }
+  }
+  return found;
+}
+
+// The exact path writes each token found as a string "\u0000<token>", lets JSON.parse do the rest and
+// then turns those strings back into numbers, recording where a real literal sat. Text that already
+// holds a \u0000 escape could collide with that and goes through lossless-json instead.
+const MARK = '\\u0000';
+
+function restore(holder: object, key: string, v: unknown): unknown {
+  if (typeof v === 'string') {
+    if (v.charCodeAt(0) !== 0) return v;
+    const token = v.slice(1);
+    if (/^-?\d+$/.test(token)) return BigInt(token);
+    let keys = realLiterals.get(holder);
+    if (!keys) realLiterals.set(holder, (keys = new Set()));
+    keys.add(key);
+    return Number(token);
+  }
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const e: unknown = v[i];
+      if (typeof e === 'object' ? e !== null : typeof e === 'string') v[i] = restore(v, String(i), e);
+    }
+  } else if (v !== null && typeof v === 'object') {
+    const o = v as JsonObject;
+    for (const k of Object.keys(o)) {
+      // a number written as a key was malformed text before the tokens became strings
+      if (k.charCodeAt(0) === 0) throw new SyntaxError(`Unexpected number in JSON: ${k.slice(1)}`);
+      const e = o[k];
+      if (typeof e === 'object' ? e !== null : typeof e === 'string') o[k] = restore(o, k, e);
+    }
+  }
+  return v;
+}
+
+function parseExactTokens(text: string, found: number[]): unknown {
+  const parts: string[] = [];
+  let at = 0;
+  for (let k = 0; k < found.length; k += 2) {
+    parts.push(text.slice(at, found[k]), '"', MARK, text.slice(found[k], found[k + 1]), '"');
+    at = found[k + 1];
+  }
+  parts.push(text.slice(at));
+  const value: unknown = JSON.parse(parts.join(''));
+  if (typeof value === 'string') {
+    if (value.charCodeAt(0) !== 0) return value;
+    const token = value.slice(1);
+    return /^-?\d+$/.test(token) ? BigInt(token) : Number(token);
+  }
+  return restore({}, '', value);
+}
+
+function parseLossless(text: string): unknown {
   let sawReal = false;
   const value = parse(text, null, {
     parseNumber: (s: string) => {
@@ -63,6 +187,20 @@ export function parseJson(text: string): unknown {
   if (value instanceof RealBox) return value.value;
   return unbox({}, '', value);
 }
+
+/**
+ * Decodes JSON text. Throws a SyntaxError on malformed text. Duplicate keys keep the last value, as
+ * JSON.parse does. Text with no token that JSON.parse would change is decoded by JSON.parse itself.
+ */
+export function parseJson(text: string): unknown {
+  const found = findExactNumbers(text);
+  if (found.length === 0) return JSON.parse(text);
+  if (text.includes(MARK)) return parseLossless(text);
+  return parseExactTokens(text, found);
+}
+
+/** The same decoding done entirely by lossless-json: slower, for comparison in tests and benchmarks. */
+export const parseJsonLossless = parseLossless;
 
 /** Encodes a value as JSON text; bigints are written as plain integers. */
 export function stringifyJson(value: unknown, space?: number): string {
