@@ -1,8 +1,9 @@
 // Reply decoding benchmark, in Node: time and peak heap of the app's decoder (parseJson) against
-// JSON.parse on the same text, for a 22.9 MB answer list (2,000 answers of 400 values each) and a
-// 50 MB sample list, each also as a server writing whole reals with a fraction (score 90.0, lat 39.0),
-// which sends every token it finds down the exact path. lossless-json alone is the reference of
-// before. Each decoder runs in a process of its own, so one's garbage does not weigh on the next.
+// JSON.parse on the same text, for the stand-in's answer list of 2,000 answers of 400 values each and
+// its sample list of 54,000 samples (about 50 MB), each also as a server writing whole reals with a
+// fraction (score 90.0, lat 39.0), whose tokens take the exact path. lossless-json alone is the
+// reference of before. Each decoder runs in a process of its own, so one's garbage does not weigh
+// on the next.
 //
 //   npx tsx bench/json_decode.bench.ts [reply names, comma-separated]
 import { spawnSync } from 'node:child_process';
@@ -12,139 +13,54 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GCProfiler } from 'node:v8';
 import { findExactNumbers, parseJson, parseJsonLossless } from '../src/model/json';
-import { RESPONSE_KEYS, SAMPLE_LIST_KEYS, type WireType } from '../devserver/wire';
+import type { DataOptions } from '../devserver/data';
+import { buildServer } from '../devserver/server';
+import { TestClient } from '../devserver/test_util';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const MB = 1024 * 1024;
 const TIME_BOUND = 2;
 const MEMORY_BOUND = 3;
 const RUNS = 3;
+const PROJECT_ID = 101;
 const progress = (msg: string) => process.stderr.write(`  ${msg}\n`);
 
-// ---- the replies ----
+// ---- the replies, as the stand-in server sends them ----
 
-/** A small deterministic generator, so every process builds the same text. */
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-const WORDS = '社区居民生活状况调查北京市朝阳区和平街街道工作收入住房医疗教育交通满意一般不满意'.split('');
-
-function words(r: () => number, n: number): string {
-  let out = '';
-  for (let i = 0; i < n; i++) out += WORDS[Math.floor(r() * WORDS.length)];
-  return out;
-}
-
-/** JSON text of one record, with whole reals written "90.0" when `javaReals`. */
-function recordText(
-  layout: [string, WireType][],
-  values: Record<string, unknown>,
-  javaReals: boolean,
-): string {
-  const parts: string[] = [];
-  for (const [key, type] of layout) {
-    const v = values[key] ?? null;
-    let text = JSON.stringify(v);
-    if (javaReals && type === 'n' && typeof v === 'number' && Number.isInteger(v)) text += '.0';
-    parts.push(`${JSON.stringify(key)}:${text}`);
+async function reply(data: Partial<DataOptions>, path: string, body: unknown): Promise<string> {
+  const client = new TestClient(
+    await buildServer({ data: { filesPerProject: 0, scaleProjectIds: [PROJECT_ID], ...data } }),
+  );
+  try {
+    const res = await client.post(`/appapi${path}`, body, await client.signIn());
+    if (res.statusCode !== 200) throw new Error(`${path}: HTTP ${res.statusCode}`);
+    return res.body;
+  } finally {
+    await client.app.close();
   }
-  return `{${parts.join(',')}}`;
 }
 
-function answerList(javaReals: boolean): string {
-  const r = rng(7);
-  const answers: string[] = [];
-  for (let a = 0; a < 2000; a++) {
-    const values: Record<string, unknown> = {};
-    for (let q = 1; q <= 400; q++) {
-      const kind = q % 4;
-      values[`q${q}`] =
-        kind === 0 ? String(1 + Math.floor(r() * 5)) : kind === 1 ? '2' : kind === 2 ? '3' : '';
-    }
-    const history = Array.from({ length: 20 }, (_, i) => ({ qid: `q${i + 1}` }));
-    const submitData = JSON.stringify({ value_dict: values, prop_dict: {}, var_dict: {}, history });
-    const fields: Record<string, unknown> = {
-      projectId: 101,
-      id: 100000 + a,
-      responseGuid: `a-${a}-${Math.floor(r() * 1e9)}`,
-      moduleId: 3,
-      moduleCode: 'M1',
-      moduleName: '主问卷',
-      questionnaireId: 11,
-      questionnaireName: '主问卷',
-      sampleGuid: `s-${a}`,
-      version: 2,
-      subQuestionnaireJson: '',
-      samplingStatus: 0,
-      qrScanStatus: 0,
-      lastModifyResource: 'CAPI',
-      isMonitor: 0,
-      isSendRedpacket: 0,
-      startTime: '2024-03-02 09:00:00',
-      endTime: '2024-03-02 09:20:00',
-      score: Math.floor(r() * 80) + 120,
-      submitData,
-      submitState: JSON.stringify({ page: 2, finished: true }),
-      responseDuration: 1200,
-      responseType: 1,
-      responseStatus: 6,
-      responseData: JSON.stringify(values),
-      questionData: '{}',
-      answeredCurrent: 'q400',
-      answeredQuestions: JSON.stringify(history),
-      createTime: '2024-03-02 09:00:00',
-      lastModifyTime: '2024-03-02 09:20:00',
-      isDelete: 0,
-    };
-    answers.push(recordText(RESPONSE_KEYS, fields, javaReals));
-  }
-  return `{"code":200,"message":"成功","data":[${answers.join(',')}]}`;
-}
+const answerList = () =>
+  reply(
+    { samplesPerProject: 2000, answersPerProject: 2000, valuesPerAnswer: 400 },
+    '/answer/getResponseList',
+    { projectId: PROJECT_ID, lastSyncTime: 0 },
+  );
+const sampleList = () =>
+  reply({ samplesPerProject: 54_000, answersPerProject: 0 }, '/sample/getProjectSample', {
+    projectId: PROJECT_ID,
+  });
 
-function sampleList(javaReals: boolean): string {
-  const r = rng(11);
-  const samples: string[] = [];
-  let size = 0;
-  for (let i = 0; size < 50 * 1_000_000; i++) {
-    const fields: Record<string, unknown> = {
-      id: String(500000 + i),
-      sampleGuid: `s-${i}-${Math.floor(r() * 1e9)}`,
-      code: `S${String(i).padStart(6, '0')}`,
-      name: words(r, 3),
-      displayName: words(r, 3),
-      address: words(r, 12),
-      province: '北京市',
-      city: '北京市',
-      district: '朝阳区',
-      town: '和平街街道',
-      mobile: `138${String(Math.floor(r() * 1e8)).padStart(8, '0')}`,
-      createTime: '2024-03-01 09:00:00',
-      status: Math.floor(r() * 8),
-      projectId: 101,
-      assignmentType: 1,
-      // every tenth sample sits on a whole degree, as positions typed in by hand do
-      lat: i % 10 === 0 ? 39 : 39 + Math.floor(r() * 1e6) / 1e6,
-      lon: i % 10 === 0 ? 116 : 116 + Math.floor(r() * 1e6) / 1e6,
-      custom1: words(r, 4),
-      custom2: String(Math.floor(r() * 100)),
-    };
-    const text = recordText(SAMPLE_LIST_KEYS, fields, javaReals);
-    size += Buffer.byteLength(text) + 1;
-    samples.push(text);
-  }
-  return `{"code":200,"message":"成功","data":[${samples.join(',')}]}`;
-}
+// A server that writes every real with a fraction, whole ones too ("score":90.0, "lat":39.0): the
+// strings hold their quotes escaped, so these patterns match only the records' own keys.
+const wholeReals = (text: string, keys: string[]) =>
+  text.replace(new RegExp(`"(${keys.join('|')})":(-?\\d+)(?:\\.\\d+)?(?=[,}])`, 'g'), '"$1":$2.0');
 
-const REPLIES: Record<string, () => string> = {
-  'answer list': () => answerList(false),
-  'answer list (reals as 90.0)': () => answerList(true),
-  'sample list 50 MB': () => sampleList(false),
-  'sample list 50 MB (reals as 39.0)': () => sampleList(true),
+const REPLIES: Record<string, () => Promise<string>> = {
+  'answer list': answerList,
+  'answer list (reals as 90.0)': async () => wholeReals(await answerList(), ['score']),
+  'sample list': sampleList,
+  'sample list (reals as 39.0)': async () => wholeReals(await sampleList(), ['lat', 'lon']),
 };
 
 const DECODERS: Record<string, (text: string) => unknown> = {
@@ -205,7 +121,8 @@ async function main(): Promise<void> {
   const rows: { name: string; mb: number; figures: Record<string, Figure> }[] = [];
   try {
     for (const name of names) {
-      const text = REPLIES[name]();
+      progress(`${name}: the stand-in's reply`);
+      const text = await REPLIES[name]();
       const file = join(work, 'reply.json');
       writeFileSync(file, text);
       const figures: Record<string, Figure> = {};

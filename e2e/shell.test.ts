@@ -89,7 +89,7 @@ test('the app starts from the cache when its origin connects but never answers',
     await waitForApp(page);
     await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
   } finally {
-    await context.unroute(held, { behavior: 'ignoreErrors' });
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
   }
 });
 

@@ -42,8 +42,15 @@ describe('findExactNumbers', () => {
     ['whitespace around', ' [ 1.0 ,\n\t2 ] ', ['1.0']],
     ['malformed tokens are left to JSON.parse', '[01.0,1.0.0,--1]', []],
     ['an unterminated string', '[1.0,"abc', ['1.0']],
+    ['an unterminated string after a long one', `[1.0,"${'ab\\\\'.repeat(50_000)}",2.0,"x\\"`, ['1.0', '2.0']],
   ])('%s', (_name, text, expected) => {
     expect(tokens(text)).toEqual(expected);
+  });
+
+  it('a string too long for the fast scan is scanned a character at a time, with the same result', () => {
+    const huge = 'x\\\\'.repeat(8_000_000);
+    const text = `{"a":1.0,"s":"${huge}","t":"\\"2.0","b":[3e0,9007199254740993,4.5]}`;
+    expect(tokens(text)).toEqual(['1.0', '3e0', '9007199254740993']);
   });
 });
 

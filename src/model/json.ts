@@ -6,7 +6,7 @@
 // `isRealLiteral(holder, key)` so that an integer field can refuse them.
 //
 // Replies run to tens of megabytes, so the common case costs little more than JSON.parse: one scan
-// finds the few tokens that need care, and only those go through the exact path.
+// finds the few tokens that need care, and only texts with such tokens take the exact path.
 
 import { parse, stringify, isInteger } from 'lossless-json';
 
@@ -56,11 +56,45 @@ function needsExactDecoding(token: string, plain: boolean): boolean {
   return plain ? !Number.isSafeInteger(n) : Number.isInteger(n);
 }
 
-// The rest of a string after its opening quote, up to and with the closing one. The engine runs
-// this far faster than a loop over the characters; the alternatives are disjoint and a run of plain
-// characters is taken whole, so it backtracks only when there is no closing quote, which the caller
-// rules out first (a failed match could then take exponential time).
-const STRING_REST = /(?:[^"\\]+|\\[^])*"/y;
+/** Looks at the number token at `i` (a digit or "-"); records it when it needs care; returns its end. */
+function takeNumber(text: string, i: number, found: number[]): number {
+  const n = text.length;
+  let j = i + 1;
+  let plain = true;
+  for (; j < n; j++) {
+    const d = text.charCodeAt(j);
+    if (d >= 48 && d <= 57) continue;
+    if (d === 46 || d === 101 || d === 69 || d === 43 || d === 45) plain = false;
+    else break;
+  }
+  // up to 15 digits an integer is always safe: no need to look at it
+  const digits = text.charCodeAt(i) === 45 ? j - i - 1 : j - i;
+  if ((!plain || digits > 15) && needsExactDecoding(text.slice(i, j), plain)) found.push(i, j);
+  return j;
+}
+
+// Whatever needs no look, in runs of up to 4096 items: text outside strings with no number, whole
+// strings, integers of up to 15 digits. It stops at any other number and at a string that never
+// closes. Each alternative starts with a different character and a string is matched a character at
+// a time, so a failed match backs off in linear time; the engine's backtracking stack grows with the
+// characters of the run, and a run of huge strings can exhaust it (a RangeError).
+const SKIP = /(?:[^"\d-]+|"(?:[^"\\]|\\[^])*"|-?\d{1,15}(?![\d.eE])){0,4096}/y;
+
+function scanFast(text: string, found: number[]): void {
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    SKIP.lastIndex = i;
+    SKIP.test(text);
+    if (SKIP.lastIndex > i) {
+      i = SKIP.lastIndex;
+      continue;
+    }
+    const c = text.charCodeAt(i);
+    if (c !== 45 && (c < 48 || c > 57)) return; // a string that never closes: malformed
+    i = takeNumber(text, i, found);
+  }
+}
 
 /** Whether the quote at `q` closes a string: it is not escaped by an odd run of backslashes. */
 function isClosingQuote(text: string, q: number): boolean {
@@ -69,19 +103,22 @@ function isClosingQuote(text: string, q: number): boolean {
   return (q - 1 - b) % 2 === 0;
 }
 
-/** The index after the string's closing quote, or -1 when the string never closes before `last`. */
-function stringEnd(text: string, from: number, last: number): number {
-  if (from > last) return -1;
-  STRING_REST.lastIndex = from;
-  try {
-    return STRING_REST.test(text) ? STRING_REST.lastIndex : -1;
-  } catch (err) {
-    // a string of millions of escapes can exhaust the engine's backtracking stack
-    if (!(err instanceof RangeError)) throw err;
-    for (let q = text.indexOf('"', from); q >= 0; q = text.indexOf('"', q + 1)) {
-      if (isClosingQuote(text, q)) return q + 1;
+/** The same scan a character at a time outside strings, for text with strings too long for SKIP. */
+function scanSlow(text: string, found: number[]): void {
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      let q = text.indexOf('"', i + 1);
+      while (q >= 0 && !isClosingQuote(text, q)) q = text.indexOf('"', q + 1);
+      if (q < 0) return;
+      i = q + 1;
+    } else if (c === 45 || (c >= 48 && c <= 57)) {
+      i = takeNumber(text, i, found);
+    } else {
+      i++;
     }
-    return -1;
   }
 }
 
@@ -91,32 +128,12 @@ function stringEnd(text: string, from: number, last: number): number {
  */
 export function findExactNumbers(text: string): number[] {
   const found: number[] = [];
-  const n = text.length;
-  // the last quote that can close a string: past it, a string is not terminated
-  let last = text.lastIndexOf('"');
-  while (last >= 0 && !isClosingQuote(text, last)) last = text.lastIndexOf('"', last - 1);
-  let i = 0;
-  while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c === 34) {
-      i = stringEnd(text, i + 1, last);
-      if (i < 0) return found;
-    } else if (c === 45 || (c >= 48 && c <= 57)) {
-      let j = i + 1;
-      let plain = true;
-      for (; j < n; j++) {
-        const d = text.charCodeAt(j);
-        if (d >= 48 && d <= 57) continue;
-        if (d === 46 || d === 101 || d === 69 || d === 43 || d === 45) plain = false;
-        else break;
-      }
-      // up to 15 digits an integer is always safe: no need to look at it
-      const digits = c === 45 ? j - i - 1 : j - i;
-      if ((!plain || digits > 15) && needsExactDecoding(text.slice(i, j), plain)) found.push(i, j);
-      i = j;
-    } else {
-      i++;
-    }
+  try {
+    scanFast(text, found);
+  } catch (err) {
+    if (!(err instanceof RangeError)) throw err;
+    found.length = 0;
+    scanSlow(text, found);
   }
   return found;
 }
