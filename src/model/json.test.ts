@@ -42,7 +42,11 @@ describe('findExactNumbers', () => {
     ['whitespace around', ' [ 1.0 ,\n\t2 ] ', ['1.0']],
     ['malformed tokens are left to JSON.parse', '[01.0,1.0.0,--1]', []],
     ['an unterminated string', '[1.0,"abc', ['1.0']],
-    ['an unterminated string after a long one', `[1.0,"${'ab\\\\'.repeat(50_000)}",2.0,"x\\"`, ['1.0', '2.0']],
+    [
+      'an unterminated string after a long one',
+      `[1.0,"${'ab\\\\'.repeat(50_000)}",2.0,"x\\"`,
+      ['1.0', '2.0'],
+    ],
   ])('%s', (_name, text, expected) => {
     expect(tokens(text)).toEqual(expected);
   });
