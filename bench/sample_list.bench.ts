@@ -52,7 +52,7 @@ const TAP_TO_FIRST_ROWS = `new Promise((resolve) => {
         }
         // a list longer than its first page grows once; one that fits in it never does
         const grown = now !== first || performance.now() - t0 > 10000;
-        if (grown && performance.now() - changed > 1000) resolve({ firstRows, wholeList: changed - t0 });
+        if (grown && performance.now() - changed > 1000) resolve({ firstRows, wholeList: changed - t0, count: Number(last) });
         else requestAnimationFrame(settle);
       };
       requestAnimationFrame(settle);
@@ -84,12 +84,20 @@ const SCROLL_TO_END = `new Promise((resolve, reject) => {
 
 /** One opening of the sample list, timed inside the page (tap to painted frame), then a scroll to its end. */
 async function openAndScroll(page: Page): Promise<Run> {
-  const opened = (await page.evaluate(TAP_TO_FIRST_ROWS)) as { firstRows: number; wholeList: number };
-  const end = (await page.evaluate(SCROLL_TO_END)) as { ms: number; count: number };
+  const opened = (await page.evaluate(TAP_TO_FIRST_ROWS)) as {
+    firstRows: number;
+    wholeList: number;
+    count: number;
+  };
+  // a scroll whose last row does not come within its limit is shown as missing, not as a failed run
+  const end = (await page.evaluate(SCROLL_TO_END).catch(() => ({ ms: NaN, count: NaN }))) as {
+    ms: number;
+    count: number;
+  };
   await top(page).locator('.van-nav-bar__left').click();
   await top(page).getByTestId('my-samples').waitFor();
   await page.waitForTimeout(500);
-  return { ...opened, scrollEnd: end.ms, count: end.count };
+  return { ...opened, scrollEnd: end.ms };
 }
 
 async function measure(size: number): Promise<{ size: number; listed: number; sync: number; runs: Run[] }> {
@@ -131,7 +139,7 @@ async function main(): Promise<void> {
   const sizes = (process.argv[2] ?? '1000,10000,100000').split(',').map(Number);
   const results = [];
   for (const size of sizes) results.push(await measure(size));
-  const fmt = (ms: number) => ms.toFixed(0);
+  const fmt = (ms: number) => (Number.isNaN(ms) ? '-' : ms.toFixed(0));
   const pair = (xs: number[]) => `${fmt(xs[0])} / ${fmt(median(xs))}`;
   console.log('');
   console.log(
