@@ -29,7 +29,8 @@ self.addEventListener('fetch', (event) => {
 
 // no skipWaiting: a newer worker takes over only when no page of the old build is open, so a
 // running page never loses the files of its own build
-precacheAndRoute(__SW_PRECACHE__);
+// a build file is the same whatever its query (the panel's page is loaded with its settings there)
+precacheAndRoute(__SW_PRECACHE__, { ignoreURLParametersMatching: [/.*/] });
 cleanupOutdatedCaches();
 clientsClaim();
 
