@@ -1,68 +1,62 @@
 // Sample list benchmark: from the tap on "我的分配样本" to the first sample cards painted, and a scroll
-// to the end of the list, in Chromium, with 1,000 and 10,000 samples in one project. The app is the
-// production build against the stand-in server, whose demo project is scaled to each size; the
-// samples reach the app's database through its own synchronisation. A report, not a test.
+// to the end of the list, in Chromium, with 1,000, 10,000 and 100,000 samples in one project that
+// holds 2,000 answers of about 10 KB (400 values). The app is the production build against the
+// stand-in server, whose demo project is scaled to each size; the samples and answers reach the app's
+// database through its own synchronisation. A report, not a test.
 //
-//   npx tsx bench/sample_list.bench.ts [sizes, default 1000,10000]
+//   npx tsx bench/sample_list.bench.ts [sizes, default 1000,10000,100000]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
-import { build, preview, type PreviewServer } from 'vite';
+import type { Page } from '@playwright/test';
 import { startServer } from '../devserver/server';
-import { findChromium } from '../scripts/chromium';
+import { buildApp, launchBrowser, median, progress, signedInApp, top } from './app_harness';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PROJECT_ID = 101;
 const PROJECT = '社区居民生活状况调查';
 const RUNS = 5;
-const progress = (msg: string) => process.stderr.write(`  ${msg}\n`);
-
-async function buildApp(outDir: string, apiDomain: string): Promise<PreviewServer> {
-  process.env.VITE_API_DOMAIN = apiDomain;
-  process.env.VITE_E2E_HOOKS = '1';
-  await build({ root: ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  return preview({
-    root: ROOT,
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0 },
-  });
-}
-
-async function token(uc: string): Promise<string> {
-  const digest = (await import('../e2e/support')).passwordDigest('demo1234');
-  const form = new FormData();
-  form.append('username', 'demo');
-  form.append('password', digest);
-  form.append('grant_type', 'password');
-  form.append('clientType', 'QN_APP');
-  const r = await fetch(`${uc}/uc/oauth/token`, {
-    method: 'POST',
-    headers: { Authorization: `Basic ${Buffer.from('qn-app:qn-app-secret').toString('base64')}` },
-    body: form,
-  });
-  if (!r.ok) throw new Error(`sign-in failed: ${r.status}`);
-  return r.text();
-}
-
-const top = (page: Page) => page.locator('.page-frame:not([inert])');
+/** answers of the project, each of about 10 KB */
+const ANSWERS = 2000;
+const VALUES_PER_ANSWER = 400;
+/** first rows painted at 10,000 samples */
+const BOUND_MS = 300;
 
 interface Run {
   firstRows: number;
+  wholeList: number;
   scrollEnd: number;
   count: number;
 }
 
 // In-page code goes as text: the bench runs under tsx, whose helpers do not exist in the page.
+// The first rows are timed to their painted frame; the whole list is in when the list's row count
+// has grown past the first page and then stayed for a second.
 const TAP_TO_FIRST_ROWS = `new Promise((resolve) => {
   const t0 = performance.now();
-  const found = () => document.querySelector('.page-frame[data-route="/sample_list"] [data-testid="sample-card"]');
+  const frame = () => document.querySelector('.page-frame[data-route="/sample_list"]');
+  const found = () => frame()?.querySelector('[data-testid="sample-card"]');
+  const count = () => frame()?.querySelector('[data-testid="windowed-list"]')?.dataset.count;
   const obs = new MutationObserver(() => {
     if (!found()) return;
     obs.disconnect();
-    requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      const firstRows = performance.now() - t0;
+      const first = count();
+      let last = first;
+      let changed = performance.now();
+      const settle = () => {
+        const now = count();
+        if (now !== last) {
+          last = now;
+          changed = performance.now();
+        }
+        // a list longer than its first page grows once; one that fits in it never does
+        const grown = now !== first || performance.now() - t0 > 10000;
+        if (grown && performance.now() - changed > 1000) resolve({ firstRows, wholeList: changed - t0, count: Number(last) });
+        else requestAnimationFrame(settle);
+      };
+      requestAnimationFrame(settle);
+    }));
   });
   obs.observe(document.body, { childList: true, subtree: true });
   document.querySelector('.page-frame:not([inert]) [data-testid="my-samples"]').click();
@@ -90,49 +84,40 @@ const SCROLL_TO_END = `new Promise((resolve, reject) => {
 
 /** One opening of the sample list, timed inside the page (tap to painted frame), then a scroll to its end. */
 async function openAndScroll(page: Page): Promise<Run> {
-  const firstRows = (await page.evaluate(TAP_TO_FIRST_ROWS)) as number;
-  await top(page).getByTestId('windowed-list').waitFor();
-  await page.waitForTimeout(400);
-  const end = (await page.evaluate(SCROLL_TO_END)) as { ms: number; count: number };
+  const opened = (await page.evaluate(TAP_TO_FIRST_ROWS)) as {
+    firstRows: number;
+    wholeList: number;
+    count: number;
+  };
+  // a scroll whose last row does not come within its limit is shown as missing, not as a failed run
+  const end = (await page.evaluate(SCROLL_TO_END).catch(() => ({ ms: NaN, count: NaN }))) as {
+    ms: number;
+    count: number;
+  };
   await top(page).locator('.van-nav-bar__left').click();
   await top(page).getByTestId('my-samples').waitFor();
   await page.waitForTimeout(500);
-  return { firstRows, scrollEnd: end.ms, count: end.count };
+  return { ...opened, scrollEnd: end.ms };
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function measure(size: number): Promise<{ size: number; listed: number; sync: number; runs: Run[] }> {
   progress(`${size.toLocaleString('en')} samples: stand-in server and app build`);
   const server = await startServer({
     data: {
       samplesPerProject: size,
-      answersPerProject: 50,
+      answersPerProject: ANSWERS,
+      valuesPerAnswer: VALUES_PER_ANSWER,
       filesPerProject: 0,
       scaleProjectIds: [PROJECT_ID],
     },
   });
   const work = mkdtempSync(join(tmpdir(), 'sample-list-bench-'));
   const app = await buildApp(join(work, 'dist'), server.url);
-  const context = await chromium.launchPersistentContext(join(work, 'profile'), {
-    executablePath: findChromium(),
-    headless: true,
-    viewport: { width: 375, height: 667 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const context = await launchBrowser(work);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (err) => progress(`page error: ${err.message}`));
-    await page.goto(app.resolvedUrls!.local[0]);
-    await page.waitForFunction("typeof window.__qnTest !== 'undefined'");
-    const tokenJson = await token(server.url);
-    await page.evaluate(`window.__qnTest.seedSession(${JSON.stringify(tokenJson)}, true)`);
-    await page.reload();
-    await top(page).getByTestId('home-project').filter({ hasText: PROJECT }).waitFor({ timeout: 60_000 });
+    await signedInApp(page, app.resolvedUrls!.local[0], server.url);
     progress('opening the project (its full synchronisation brings the samples)');
     const t0 = Date.now();
     await top(page).getByTestId('home-project').filter({ hasText: PROJECT }).click();
@@ -151,21 +136,35 @@ async function measure(size: number): Promise<{ size: number; listed: number; sy
 }
 
 async function main(): Promise<void> {
-  const sizes = (process.argv[2] ?? '1000,10000').split(',').map(Number);
+  const sizes = (process.argv[2] ?? '1000,10000,100000').split(',').map(Number);
   const results = [];
   for (const size of sizes) results.push(await measure(size));
-  const fmt = (ms: number) => ms.toFixed(0);
+  const fmt = (ms: number) => (Number.isNaN(ms) ? '-' : ms.toFixed(0));
+  const pair = (xs: number[]) => `${fmt(xs[0])} / ${fmt(median(xs))}`;
   console.log('');
-  console.log('sample list (ms; first opening, then the median of all openings)');
   console.log(
-    'samples in project  listed  tap → first rows painted  scroll to the end  (full sync of the project)',
+    `sample list, ${ANSWERS.toLocaleString('en')} answers of ${VALUES_PER_ANSWER} values (ms; first opening / median of ${RUNS})`,
+  );
+  console.log(
+    'samples in project  listed  tap → first rows painted  bound  ratio  tap → whole list  scroll to the end  (full sync)',
   );
   for (const r of results) {
     const first = r.runs.map((x) => x.firstRows);
-    const end = r.runs.map((x) => x.scrollEnd);
+    const bound = r.size === 10_000 ? BOUND_MS : null;
+    const ratio = bound === null ? '-' : `${(median(first) / bound).toFixed(2)}x`;
     console.log(
-      `${r.size.toLocaleString('en').padStart(18)}  ${String(r.listed).padStart(6)}  ` +
-        `${`${fmt(first[0])} / ${fmt(median(first))}`.padStart(24)}  ${`${fmt(end[0])} / ${fmt(median(end))}`.padStart(17)}  (${fmt(r.sync)})`,
+      `${r.size.toLocaleString('en').padStart(18)}  ${String(r.listed).padStart(6)}  ${pair(first).padStart(24)}  ` +
+        `${(bound === null ? '-' : String(bound)).padStart(5)}  ${ratio.padStart(5)}  ${pair(r.runs.map((x) => x.wholeList)).padStart(16)}  ` +
+        `${pair(r.runs.map((x) => x.scrollEnd)).padStart(17)}  (${fmt(r.sync)})`,
+    );
+  }
+  const smallest = results[0];
+  const largest = results[results.length - 1];
+  if (results.length > 1) {
+    const growth =
+      median(largest.runs.map((x) => x.firstRows)) / median(smallest.runs.map((x) => x.firstRows));
+    console.log(
+      `first rows at ${largest.size.toLocaleString('en')} against ${smallest.size.toLocaleString('en')} samples: ${growth.toFixed(2)}x (a first paint that does not grow with the list: about 1x)`,
     );
   }
   console.log(

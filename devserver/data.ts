@@ -34,6 +34,8 @@ export interface DataOptions {
   seed: number;
   samplesPerProject: number;
   answersPerProject: number;
+  /** values of each answer of the scaled projects, padded up to this many (0: the few of the demo) */
+  valuesPerAnswer: number;
   /** attachments per project (projects of every mode but "CAWI") */
   filesPerProject: number;
   /** size of each demo attachment in bytes (at least the size of a tiny PNG) */
@@ -49,6 +51,7 @@ export const DEFAULT_DATA: DataOptions = {
   seed: 20240301,
   samplesPerProject: 12,
   answersPerProject: 5,
+  valuesPerAnswer: 0,
   filesPerProject: 2,
   fileBytes: 0,
   scaleProjectIds: null,
@@ -250,13 +253,14 @@ class Generator {
     return this.store;
   }
 
-  private _counts(projectId: number): { samples: number; answers: number; files: number } {
+  private _counts(projectId: number): { samples: number; answers: number; files: number; values: number } {
     const scaled = this._opts.scaleProjectIds === null || this._opts.scaleProjectIds.includes(projectId);
     const o = scaled ? this._opts : DEFAULT_DATA;
     return {
       samples: Math.max(0, o.samplesPerProject),
       answers: Math.max(0, Math.min(o.answersPerProject, o.samplesPerProject)),
       files: Math.max(0, o.filesPerProject),
+      values: Math.max(0, o.valuesPerAnswer),
     };
   }
 
@@ -614,6 +618,15 @@ class Generator {
     if (submitted) {
       Object.assign(values, { q4: ['1', '3'], q5: '1', q6: '' });
       history.push({ qid: 'q4' }, { qid: 'q5' }, { qid: 'q6' });
+    }
+    // answers of a real questionnaire's size: choices, texts and numbers in turn
+    for (let q = Object.keys(values).length + 1; q <= this._counts(p.id).values; q++) {
+      values[`q${q}`] =
+        q % 3 === 0
+          ? rng.pick(['1', '2', '3', '4'])
+          : q % 3 === 1
+            ? rng.pick(['是', '否'])
+            : String(rng.int(0, 99));
     }
     const submitData = { value_dict: values, prop_dict: {}, var_dict: {}, history };
     const wire = record(RESPONSE_KEYS, {

@@ -18,6 +18,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): DevServerOptions {
   set('seed', int(env.DEVSERVER_SEED, 'DEVSERVER_SEED'));
   set('samplesPerProject', int(env.SAMPLES_PER_PROJECT, 'SAMPLES_PER_PROJECT'));
   set('answersPerProject', int(env.ANSWERS_PER_PROJECT, 'ANSWERS_PER_PROJECT'));
+  set('valuesPerAnswer', int(env.VALUES_PER_ANSWER, 'VALUES_PER_ANSWER'));
   set('filesPerProject', int(env.FILES_PER_PROJECT, 'FILES_PER_PROJECT'));
   set('fileBytes', int(env.FILE_BYTES, 'FILE_BYTES'));
   if (env.SCALE_PROJECT_IDS) {

@@ -77,6 +77,31 @@ test('the app starts with the network switched off once the shell is cached', as
   }
 });
 
+test('the app starts from the cache when its origin connects but never answers', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await waitForApp(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await waitForApp(page);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  // every request to the app's origin, the worker's own included, is held and never answered
+  const held = `${new URL(page.url()).origin}/**`;
+  await context.route(held, () => undefined);
+  try {
+    await page.reload({ waitUntil: 'commit', timeout: 10_000 });
+    await waitForApp(page);
+    await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
+  } finally {
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
+  }
+});
+
 test('five simultaneous 401 replies open the sign-in page once with one toast', async ({ page, request }) => {
   await recordToasts(page);
   await seedAndRestart(page, await signInDemo(request), true);

@@ -1,5 +1,6 @@
 // Build step of the service worker: after the app is bundled, compiles src/sw.ts into /sw.js with the
-// list of every emitted file and public file to precache, and a version that changes with them.
+// list of every emitted file and public file to precache, each with a revision unless its name
+// carries a content hash (the worker's precache library fetches a file again when its revision changes).
 
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -14,6 +15,8 @@ export interface ServiceWorkerOptions {
 }
 
 const SW_FILE = 'sw.js';
+/** names Vite gives the hashed files of its assets folder: name-<hash>.ext */
+const HASHED = /-[\w-]{8,}\./;
 
 function listFiles(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -34,6 +37,8 @@ export function serviceWorkerPlugin(opts: ServiceWorkerOptions): Plugin {
   return {
     name: 'qn-service-worker',
     apply: 'build',
+    // after the HTML plugin, so that the page itself is in the bundle and revised by its content
+    enforce: 'post',
     configResolved(c) {
       config = c;
     },
@@ -48,14 +53,19 @@ export function serviceWorkerPlugin(opts: ServiceWorkerOptions): Plugin {
       ]
         .filter((f) => f !== SW_FILE)
         .sort();
-      const hash = createHash('sha256');
-      for (const f of files) {
-        hash.update(f);
+      // a name with a content hash needs no revision; any other file is revised by its content
+      const revision = (f: string): string | null => {
+        if (f.startsWith(`${config.build.assetsDir}/`) && HASHED.test(f)) return null;
         const item = bundle[f];
-        if (item && item.type === 'asset' && !/-[\w-]{8,}\./.test(f)) hash.update(item.source);
-      }
-      for (const f of publicFiles) hash.update(readFileSync(join(config.publicDir, f)));
-      const version = hash.digest('hex').slice(0, 16);
+        const source =
+          item?.type === 'asset'
+            ? item.source
+            : item?.type === 'chunk'
+              ? item.code
+              : readFileSync(join(config.publicDir, f));
+        return createHash('sha256').update(source).digest('hex').slice(0, 16);
+      };
+      const manifest = files.map((f) => ({ url: base + f, revision: revision(f) }));
 
       const result = await build({
         configFile: false,
@@ -63,9 +73,10 @@ export function serviceWorkerPlugin(opts: ServiceWorkerOptions): Plugin {
         publicDir: false,
         resolve: { alias: config.resolve.alias },
         define: {
-          __SW_PRECACHE__: JSON.stringify(files.map((f) => base + f)),
-          __SW_VERSION__: JSON.stringify(version),
+          __SW_PRECACHE__: JSON.stringify(manifest),
           __SW_BASE__: JSON.stringify(base),
+          // the precache library's own checks and logs are for development builds only
+          'process.env.NODE_ENV': JSON.stringify(config.isProduction ? 'production' : 'development'),
         },
         build: {
           write: false,

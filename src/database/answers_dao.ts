@@ -1,4 +1,4 @@
-import { and, desc, eq, gt, gte, inArray, not, notInArray, sql } from 'drizzle-orm';
+import { and, desc, eq, gt, gte, inArray, max, not, notInArray, sql } from 'drizzle-orm';
 import { Log } from '@/commons/log/log';
 import { projectIdOr } from './current_project';
 import { changesOf } from './database';
@@ -33,6 +33,14 @@ export interface PositionFix {
   latitude: number;
   longitude: number;
   poi: string;
+}
+
+/** The answer times of one sample: its latest answer's end and the summed durations of its answers. */
+export interface SampleAnswerTimes {
+  sampleGuid: string;
+  lastEndTime: EpochMs;
+  /** seconds */
+  totalDuration: number;
 }
 
 /** Project settings and page figures a submission needs, passed in by the caller. */
@@ -113,6 +121,27 @@ export class AnswersDao extends BaseDao {
 
   getByProjectId(projectId: number): Promise<Answer[]> {
     return this.db.orm.select().from(answers).where(this._own(projectId)).orderBy(desc(answers.questionId));
+  }
+
+  /**
+   * The answer times of the user's samples in the project that have answers, summed in the database:
+   * only three small columns leave it, however large the answers. With `sampleGuids`, of those only.
+   */
+  async getSampleTimes(projectId: number, sampleGuids?: readonly string[]): Promise<SampleAnswerTimes[]> {
+    if (sampleGuids?.length === 0) return [];
+    const where = sampleGuids
+      ? and(this._own(projectId), inArray(answers.sampleGuid, [...sampleGuids]))
+      : this._own(projectId);
+    const rows = await this.db.orm
+      .select({
+        sampleGuid: answers.sampleGuid,
+        lastEndTime: max(answers.endTime),
+        totalDuration: sql<number>`total(${answers.responseDuration})`.mapWith(Number),
+      })
+      .from(answers)
+      .where(where)
+      .groupBy(answers.sampleGuid);
+    return rows as SampleAnswerTimes[];
   }
 
   getSampleAnswers(projectId: number, sampleGuid: string): Promise<Answer[]> {

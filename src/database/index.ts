@@ -35,6 +35,7 @@ export {
   ANSWER_SUBMITTED,
   ANSWER_SUCCESS,
   type PositionFix,
+  type SampleAnswerTimes,
   type SubmitSettings,
 } from './answers_dao';
 export { AnswerFilesDao } from './answer_files_dao';

@@ -141,16 +141,17 @@ export class SamplesDao extends BaseDao {
   /**
    * The rows of getProjectSamples (same filter and order) with only the columns a list card shows;
    * the GUID breaks ties so the order is the same on every load. Reading every column of ten thousand
-   * samples costs about half a second, these five a tenth of that.
+   * samples costs about half a second, these five a tenth of that. `limit`: the first rows only.
    */
   getProjectSampleList(
     keyword: string,
     projectId: number,
     sortType: number,
     status: number,
+    limit?: number,
   ): Promise<SampleListRow[]> {
     const { where, order } = this._listQuery(keyword, projectId, sortType, status);
-    return this.db.orm
+    const query = this.db.orm
       .select({
         sampleGuid: samples.sampleGuid,
         displayName: samples.displayName,
@@ -161,6 +162,7 @@ export class SamplesDao extends BaseDao {
       .from(samples)
       .where(where)
       .orderBy(...order, asc(samples.sampleGuid));
+    return limit === undefined ? query : query.limit(limit);
   }
 
   private _listQuery(keyword: string, projectId: number, sortType: number, status: number) {

@@ -4,6 +4,9 @@
 // bigints (never silently rounded). Because 12.0 and 12 are the same JS number, the decoder remembers
 // which object keys / array slots were written with real syntax ("12.0", "1e3"); the reader kit asks
 // `isRealLiteral(holder, key)` so that an integer field can refuse them.
+//
+// Replies run to tens of megabytes, so the common case costs little more than JSON.parse: one scan
+// finds the few tokens that need care, and only texts with such tokens take the exact path.
 
 import { parse, stringify, isInteger } from 'lossless-json';
 
@@ -20,7 +23,7 @@ export function isJsonObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** True when `holder[key]` was decoded from a number with real syntax (e.g. 12.0 or 1e3). */
+/** True when `holder[key]` is a whole number decoded from real syntax (e.g. 12.0 or 1e3). */
 export function isRealLiteral(holder: object | undefined, key: string | number | undefined): boolean {
   if (holder === undefined || key === undefined) return false;
   return realLiterals.get(holder)?.has(String(key)) ?? false;
@@ -42,11 +45,149 @@ function unbox(holder: object, key: string, value: unknown): unknown {
   return value;
 }
 
+// A JSON number token that JSON.parse would decode differently from what the readers need: a real
+// written with a fraction or an exponent whose value is a whole number (12.0, 1e3), or an integer
+// beyond 2^53. Everything else (3.5, 42, text) JSON.parse decodes exactly as needed.
+const NUMBER_TOKEN = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+
+function needsExactDecoding(token: string, plain: boolean): boolean {
+  if (!NUMBER_TOKEN.test(token)) return false; // malformed: JSON.parse reports it
+  const n = Number(token);
+  return plain ? !Number.isSafeInteger(n) : Number.isInteger(n);
+}
+
+/** Looks at the number token at `i` (a digit or "-"); records it when it needs care; returns its end. */
+function takeNumber(text: string, i: number, found: number[]): number {
+  const n = text.length;
+  let j = i + 1;
+  let plain = true;
+  for (; j < n; j++) {
+    const d = text.charCodeAt(j);
+    if (d >= 48 && d <= 57) continue;
+    if (d === 46 || d === 101 || d === 69 || d === 43 || d === 45) plain = false;
+    else break;
+  }
+  // up to 15 digits an integer is always safe: no need to look at it
+  const digits = text.charCodeAt(i) === 45 ? j - i - 1 : j - i;
+  if ((!plain || digits > 15) && needsExactDecoding(text.slice(i, j), plain)) found.push(i, j);
+  return j;
+}
+
+// Whatever needs no look, in runs of up to 4096 items: text outside strings with no number, whole
+// strings, integers of up to 15 digits. It stops at any other number and at a string that never
+// closes. Each alternative starts with a different character and a string is matched a character at
+// a time, so a failed match backs off in linear time; the engine's backtracking stack grows with the
+// characters of the run, and a run of huge strings can exhaust it (a RangeError).
+const SKIP = /(?:[^"\d-]+|"(?:[^"\\]|\\[^])*"|-?\d{1,15}(?![\d.eE])){0,4096}/y;
+
+function scanFast(text: string, found: number[]): void {
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    SKIP.lastIndex = i;
+    SKIP.test(text);
+    if (SKIP.lastIndex > i) {
+      i = SKIP.lastIndex;
+      continue;
+    }
+    const c = text.charCodeAt(i);
+    if (c !== 45 && (c < 48 || c > 57)) return; // a string that never closes: malformed
+    i = takeNumber(text, i, found);
+  }
+}
+
+/** Whether the quote at `q` closes a string: it is not escaped by an odd run of backslashes. */
+function isClosingQuote(text: string, q: number): boolean {
+  let b = q - 1;
+  while (b >= 0 && text.charCodeAt(b) === 92) b--;
+  return (q - 1 - b) % 2 === 0;
+}
+
+/** The same scan a character at a time outside strings, for text with strings too long for SKIP. */
+function scanSlow(text: string, found: number[]): void {
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      let q = text.indexOf('"', i + 1);
+      while (q >= 0 && !isClosingQuote(text, q)) q = text.indexOf('"', q + 1);
+      if (q < 0) return;
+      i = q + 1;
+    } else if (c === 45 || (c >= 48 && c <= 57)) {
+      i = takeNumber(text, i, found);
+    } else {
+      i++;
+    }
+  }
+}
+
 /**
- * Decodes JSON text. Throws a SyntaxError on malformed text. Duplicate keys keep the last value, as
- * JSON.parse does.
+ * One linear pass over the text outside strings: the [start, end) offsets of the number tokens that
+ * need exact decoding (see above), as a flat list. Malformed text is left for JSON.parse to refuse.
  */
-export function parseJson(text: string): unknown {
+export function findExactNumbers(text: string): number[] {
+  const found: number[] = [];
+  try {
+    scanFast(text, found);
+  } catch (err) {
+    if (!(err instanceof RangeError)) throw err;
+    found.length = 0;
+    scanSlow(text, found);
+  }
+  return found;
+}
+
+// The exact path writes each token found as a string "\u0000<token>", lets JSON.parse do the rest and
+// then turns those strings back into numbers, recording where a real literal sat. Text that already
+// holds a \u0000 escape could collide with that and goes through lossless-json instead.
+const MARK = '\\u0000';
+
+function restore(holder: object, key: string, v: unknown): unknown {
+  if (typeof v === 'string') {
+    if (v.charCodeAt(0) !== 0) return v;
+    const token = v.slice(1);
+    if (/^-?\d+$/.test(token)) return BigInt(token);
+    let keys = realLiterals.get(holder);
+    if (!keys) realLiterals.set(holder, (keys = new Set()));
+    keys.add(key);
+    return Number(token);
+  }
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const e: unknown = v[i];
+      if (typeof e === 'object' ? e !== null : typeof e === 'string') v[i] = restore(v, String(i), e);
+    }
+  } else if (v !== null && typeof v === 'object') {
+    const o = v as JsonObject;
+    for (const k of Object.keys(o)) {
+      // a number written as a key was malformed text before the tokens became strings
+      if (k.charCodeAt(0) === 0) throw new SyntaxError(`Unexpected number in JSON: ${k.slice(1)}`);
+      const e = o[k];
+      if (typeof e === 'object' ? e !== null : typeof e === 'string') o[k] = restore(o, k, e);
+    }
+  }
+  return v;
+}
+
+function parseExactTokens(text: string, found: number[]): unknown {
+  const parts: string[] = [];
+  let at = 0;
+  for (let k = 0; k < found.length; k += 2) {
+    parts.push(text.slice(at, found[k]), '"', MARK, text.slice(found[k], found[k + 1]), '"');
+    at = found[k + 1];
+  }
+  parts.push(text.slice(at));
+  const value: unknown = JSON.parse(parts.join(''));
+  if (typeof value === 'string') {
+    if (value.charCodeAt(0) !== 0) return value;
+    const token = value.slice(1);
+    return /^-?\d+$/.test(token) ? BigInt(token) : Number(token);
+  }
+  return restore({}, '', value);
+}
+
+function parseLossless(text: string): unknown {
   let sawReal = false;
   const value = parse(text, null, {
     parseNumber: (s: string) => {
@@ -63,6 +204,20 @@ export function parseJson(text: string): unknown {
   if (value instanceof RealBox) return value.value;
   return unbox({}, '', value);
 }
+
+/**
+ * Decodes JSON text. Throws a SyntaxError on malformed text. Duplicate keys keep the last value, as
+ * JSON.parse does. Text with no token that JSON.parse would change is decoded by JSON.parse itself.
+ */
+export function parseJson(text: string): unknown {
+  const found = findExactNumbers(text);
+  if (found.length === 0) return JSON.parse(text);
+  if (text.includes(MARK)) return parseLossless(text);
+  return parseExactTokens(text, found);
+}
+
+/** The same decoding done entirely by lossless-json: slower, for comparison in tests and benchmarks. */
+export const parseJsonLossless = parseLossless;
 
 /** Encodes a value as JSON text; bigints are written as plain integers. */
 export function stringifyJson(value: unknown, space?: number): string {

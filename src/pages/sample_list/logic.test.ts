@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingOverlay, setOverlay } from '@/commons/overlay/overlay';
 import { LenientMap } from '@/commons/utils/project_util';
 import { openProject, signedIn, type Fixture } from '@/commons/utils/projects_fixture';
-import { SampleContactsDao, SamplesDao, type Project } from '@/database';
+import { AnswersDao, SampleContactsDao, SamplesDao, type Project } from '@/database';
 import { insertRow } from '@/database/dao_base';
 import { answers, samples } from '@/database/tables';
 import { answerRow, contactRow, sampleRow, T0 } from '@/database/testing';
 import { SampleDetail } from '@/model/sample_models';
 import { locator } from '@/platform/locator';
-import { SampleListLogic, type SampleListDeps } from './logic';
+import { FIRST_PAGE, SampleListLogic, type SampleListDeps } from './logic';
 import { SampleUtil } from '@/commons/utils/sample_util';
 import { aggregateTimes } from './sample_times';
 import { getStatusColor, getStatusDesc } from './sample_status';
@@ -49,17 +49,25 @@ describe('status table', () => {
 });
 
 describe('answer times', () => {
-  it('takes the latest end and the summed durations of listed samples only', () => {
-    const s = [sampleRow({ sampleGuid: 'a' }), sampleRow({ sampleGuid: 'b' })] as never[];
+  it('takes the latest end and the summed durations of the listed samples, own answers of the project only', async () => {
     const at = (h: number, m: number) => new Date(2024, 2, 1, h, m).getTime();
-    const infos = aggregateTimes(s, [
-      answerRow({ id: '1', sampleGuid: 'a', endTime: at(10, 0), responseDuration: 300 }),
-      answerRow({ id: '2', sampleGuid: 'a', endTime: at(11, 30), responseDuration: 120 }),
-      answerRow({ id: '3', sampleGuid: 'z', endTime: at(12, 0), responseDuration: 999 }),
-    ] as never[]);
-    expect(infos.get('a')).toEqual({ lastEndTime: at(11, 30), totalDuration: 420 });
-    expect(infos.get('b')).toEqual({ lastEndTime: null, totalDuration: 0 });
-    expect(infos.has('z')).toBe(false);
+    for (const a of [
+      { id: '1', sampleGuid: 'a', endTime: at(10, 0), responseDuration: 300 },
+      { id: '2', sampleGuid: 'a', endTime: at(11, 30), responseDuration: 120 },
+      { id: '3', sampleGuid: 'z', endTime: at(12, 0), responseDuration: 999 },
+      { id: '4', sampleGuid: 'a', endTime: at(13, 0), responseDuration: 50, userId: 99 },
+      { id: '5', sampleGuid: 'a', endTime: at(14, 0), responseDuration: 60, projectId: 2 },
+    ])
+      await insertRow(fx.db, answers, answerRow(a));
+    const s = [sampleRow({ sampleGuid: 'a' }), sampleRow({ sampleGuid: 'b' })];
+    const dao = locator.find(AnswersDao);
+    for (const times of [await dao.getSampleTimes(1), await dao.getSampleTimes(1, ['a', 'b'])]) {
+      const infos = aggregateTimes(s, times);
+      expect(infos.get('a')).toEqual({ lastEndTime: at(11, 30), totalDuration: 420 });
+      expect(infos.get('b')).toEqual({ lastEndTime: null, totalDuration: 0 });
+      expect(infos.has('z')).toBe(false);
+    }
+    expect(await dao.getSampleTimes(1, [])).toEqual([]);
   });
 });
 
@@ -160,6 +168,41 @@ describe('the list', () => {
     await l.loadSamples();
     expect(guids(l)).toEqual(order);
   });
+
+  it.each([
+    ['default order', -1],
+    ['by answer time', 5],
+  ])(
+    'a long list, %s: the first page shows before the rest, then the whole list as read unpaged',
+    async (_n, sort) => {
+      for (let i = 0; i < FIRST_PAGE + 5; i++) {
+        const guid = `m${String(i).padStart(3, '0')}`;
+        await insertRow(
+          fx.db,
+          samples,
+          sampleRow({ sampleGuid: guid, code: guid, status: i % 3, createTime: T0 + i }),
+        );
+        if (i % 4 === 0)
+          await insertRow(fx.db, answers, answerRow({ id: `x${i}`, sampleGuid: guid, endTime: T0 + i * 7 }));
+      }
+      const l = new SampleListLogic(createSampleListState(project), deps);
+      l.state.menus[0].index = l.state.menus[0].items.findIndex((i) => i.value === sort);
+      const dao = locator.find(SamplesDao);
+      const real = dao.getProjectSampleList.bind(dao);
+      const shownBeforeWholeList: number[] = [];
+      vi.spyOn(dao, 'getProjectSampleList').mockImplementation(async (...args) => {
+        if (args[4] === undefined) shownBeforeWholeList.push(l.state.samples.length);
+        return real(...args);
+      });
+      await l.loadSamples();
+      const total = FIRST_PAGE + 5 + 3;
+      expect(shownBeforeWholeList).toEqual([sort === 5 ? 0 : FIRST_PAGE]);
+      expect(guids(l)).toHaveLength(total);
+      const infos = l.state.sampleTimeInfos;
+      expect([infos.get('m000')?.lastEndTime, infos.get('m001')?.lastEndTime]).toEqual([T0, null]);
+      expect(l.state.statusCounts.get(-1000)).toBe(total);
+    },
+  );
 
   it('applies only the newest of overlapping loads', async () => {
     const l = await listLogic();

@@ -22,6 +22,9 @@ export const SAMPLE_LIST_TEXTS = {
   empty: '暂无数据',
 } as const;
 
+/** rows read before the first paint: more than a tall screen shows */
+export const FIRST_PAGE = 30;
+
 export interface SampleListDeps {
   syncSamples(): Promise<unknown>;
   getNextSample(projectId: number): Promise<{ data: SampleDetail | null }>;
@@ -72,7 +75,10 @@ export class SampleListLogic implements PageLogic {
     return this.loadSamples();
   }
 
-  /** Reloads the list, the answer times and the counts; only the newest of overlapping loads applies. */
+  /**
+   * Reloads the list, the answer times and the counts; only the newest of overlapping loads applies.
+   * The first page shows first, then the whole list replaces it; resolves when the whole list is in.
+   */
   async loadSamples(): Promise<void> {
     const seq = ++this._seq;
     const s = this.state;
@@ -82,10 +88,28 @@ export class SampleListLogic implements PageLogic {
     const sort = Number(sortMenuData?.items[sortMenuData.index]?.value ?? -1);
     const pid = s.project.id;
     const samples = locator.find(SamplesDao);
+    const answers = locator.find(AnswersDao);
+    // the order by answer time is made here, from every row; the other orders come from the database,
+    // so their first page can paint before the rest of a long list is read
+    const byAnswerTime = sort === 5 || sort === 6;
+    if (!byAnswerTime) {
+      const first = await samples.getProjectSampleList(s.keyword, pid, sort, status, FIRST_PAGE);
+      const times = await answers.getSampleTimes(
+        pid,
+        first.map((r) => r.sampleGuid),
+      );
+      const counts = await samples.getStatusCountMap(pid);
+      if (seq !== this._seq) return;
+      s.samples = Object.freeze(first);
+      s.sampleTimeInfos = aggregateTimes(first, times);
+      s.statusCounts = counts;
+      s.loaded = true;
+      if (first.length < FIRST_PAGE) return;
+    }
     let rows = await samples.getProjectSampleList(s.keyword, pid, sort, status);
-    const infos = aggregateTimes(rows, await locator.find(AnswersDao).getByProjectId(pid));
-    if (sort === 5 || sort === 6) rows = sortByAnswerTime(rows, infos, sort === 5);
-    const counts = await samples.getStatusCountMap(pid);
+    const infos = aggregateTimes(rows, await answers.getSampleTimes(pid));
+    if (byAnswerTime) rows = sortByAnswerTime(rows, infos, sort === 5);
+    const counts = byAnswerTime ? await samples.getStatusCountMap(pid) : s.statusCounts;
     if (seq !== this._seq) return;
     s.samples = Object.freeze(rows);
     s.sampleTimeInfos = infos;

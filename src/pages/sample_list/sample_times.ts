@@ -1,6 +1,6 @@
 // Answer times per listed sample, the in-memory order by answer time, and the row of a sample the
 // server hands out to a telephone interviewer.
-import type { Answer, Sample, SampleContactInsert, SampleInsert } from '@/database';
+import type { Sample, SampleAnswerTimes, SampleContactInsert, SampleInsert } from '@/database';
 import type { SampleDetail } from '@/model/sample_models';
 import { defaultCreateTime, parseServerTime } from '@/model/wire_time';
 
@@ -11,19 +11,16 @@ export interface SampleTimeInfo {
   totalDuration: number;
 }
 
-/** Latest end time and summed duration of the listed samples' answers (others are ignored). */
+/** The answer times of the listed samples (others are ignored); a sample without answers has none. */
 export function aggregateTimes(
   samples: readonly Pick<Sample, 'sampleGuid'>[],
-  answers: readonly Answer[],
+  times: readonly SampleAnswerTimes[],
 ): Map<string, SampleTimeInfo> {
   const out = new Map<string, SampleTimeInfo>();
   for (const s of samples) out.set(s.sampleGuid, { lastEndTime: null, totalDuration: 0 });
-  for (const a of answers) {
-    const info = out.get(a.sampleGuid);
-    if (!info) continue;
-    if (a.endTime !== null && (info.lastEndTime === null || info.lastEndTime < a.endTime))
-      info.lastEndTime = a.endTime;
-    info.totalDuration += a.responseDuration ?? 0;
+  for (const t of times) {
+    if (out.has(t.sampleGuid))
+      out.set(t.sampleGuid, { lastEndTime: t.lastEndTime, totalDuration: t.totalDuration });
   }
   return out;
 }

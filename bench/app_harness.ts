@@ -1,0 +1,70 @@
+// What the benchmarks in Chromium share: the production build served by Vite's preview server, the
+// browser as the end-to-end tests set it up, and a signed-in start of the app.
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { build, preview, type PreviewServer } from 'vite';
+import { passwordDigest } from '../devserver/digest';
+import { findChromium } from '../scripts/chromium';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const DEMO_PROJECT = '社区居民生活状况调查';
+
+export const progress = (msg: string) => process.stderr.write(`  ${msg}\n`);
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** The page on top of the navigator's stack. */
+export const top = (page: Page) => page.locator('.page-frame:not([inert])');
+
+/** Builds the app against `apiDomain` (with the test hooks) into `outDir` and serves it. */
+export async function buildApp(outDir: string, apiDomain: string): Promise<PreviewServer> {
+  process.env.VITE_API_DOMAIN = apiDomain;
+  process.env.VITE_E2E_HOOKS = '1';
+  await build({ root: ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  return preview({
+    root: ROOT,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
+}
+
+/** The demo account's token record as the user centre at `uc` hands it out (JSON text). */
+export async function tokenRecord(uc: string): Promise<string> {
+  const form = new FormData();
+  form.append('username', 'demo');
+  form.append('password', passwordDigest('demo1234'));
+  form.append('grant_type', 'password');
+  form.append('clientType', 'QN_APP');
+  const r = await fetch(`${uc}/uc/oauth/token`, {
+    method: 'POST',
+    headers: { Authorization: `Basic ${Buffer.from('qn-app:qn-app-secret').toString('base64')}` },
+    body: form,
+  });
+  if (!r.ok) throw new Error(`sign-in failed: ${r.status}`);
+  return r.text();
+}
+
+/** Chromium with a profile of its own in `work`, a phone's screen and the test locale. */
+export function launchBrowser(work: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(join(work, 'profile'), {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: { width: 375, height: 667 },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+}
+
+/** Opens the app at `appUrl`, stores the demo account's session and starts it again on the home page. */
+export async function signedInApp(page: Page, appUrl: string, uc: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.waitForFunction("typeof window.__qnTest !== 'undefined'");
+  const token = await tokenRecord(uc);
+  await page.evaluate(`window.__qnTest.seedSession(${JSON.stringify(token)}, true)`);
+  await page.reload();
+  await top(page).getByTestId('home-project').filter({ hasText: DEMO_PROJECT }).waitFor({ timeout: 60_000 });
+}

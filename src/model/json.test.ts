@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { findExactNumbers, isRealLiteral, parseJson, parseJsonLossless } from './json';
+
+const tokens = (text: string) => {
+  const at = findExactNumbers(text);
+  const out: string[] = [];
+  for (let k = 0; k < at.length; k += 2) out.push(text.slice(at[k], at[k + 1]));
+  return out;
+};
+
+/**
+ * The decoded value with each whole number written as a real shown as {real: n}, so two decoders can
+ * be compared (3.5 needs no mark: no integer field takes it anyway).
+ */
+function tagged(v: unknown, holder?: object, key?: string | number): unknown {
+  if (typeof v === 'number' && Number.isInteger(v) && isRealLiteral(holder, key)) return { real: v };
+  if (Array.isArray(v)) return v.map((e, i) => tagged(e, v, i));
+  if (v !== null && typeof v === 'object') {
+    return Object.fromEntries(Object.entries(v).map(([k, e]) => [k, tagged(e, v, k)]));
+  }
+  return v;
+}
+
+describe('findExactNumbers', () => {
+  it.each<[string, string, string[]]>([
+    ['an integer', '{"a":12}', []],
+    ['a real with a fraction', '{"a":3.5}', []],
+    ['a whole real', '{"a":12.0,"b":-12.0,"c":0.0}', ['12.0', '-12.0', '0.0']],
+    ['exponents', '[1e3,1E2,1.5e1,1e-2,2e+0]', ['1e3', '1E2', '1.5e1', '2e+0']],
+    ['15 digits', '[999999999999999,-999999999999999]', []],
+    ['16 digits still safe', '[9007199254740991,-9007199254740991]', []],
+    [
+      'beyond 2^53',
+      '[9007199254740992,-9007199254740993,12345678901234567890]',
+      ['9007199254740992', '-9007199254740993', '12345678901234567890'],
+    ],
+    ['numbers inside strings', '{"a":"12.0","12.0":"1e3 9007199254740993"}', []],
+    ['an escaped quote inside a string', '{"a":"x\\"12.0","b":"\\"1.0\\""}', []],
+    ['a string ending in an escaped backslash', '{"a":"x\\\\","b":12.0}', ['12.0']],
+    ['escapes with digits', '{"a":"\\u0031\\u002e0","b":"\\\\\\"2.0"}', []],
+    ['nested', '[[1.0,[2]],{"x":{"y":[1E2,"3.0"]}},-4]', ['1.0', '1E2']],
+    ['whitespace around', ' [ 1.0 ,\n\t2 ] ', ['1.0']],
+    ['malformed tokens are left to JSON.parse', '[01.0,1.0.0,--1]', []],
+    ['an unterminated string', '[1.0,"abc', ['1.0']],
+    [
+      'an unterminated string after a long one',
+      `[1.0,"${'ab\\\\'.repeat(50_000)}",2.0,"x\\"`,
+      ['1.0', '2.0'],
+    ],
+  ])('%s', (_name, text, expected) => {
+    expect(tokens(text)).toEqual(expected);
+  });
+
+  it('a string too long for the fast scan is scanned a character at a time, with the same result', () => {
+    const huge = 'x\\\\'.repeat(8_000_000);
+    const text = `{"a":1.0,"s":"${huge}","t":"\\"2.0","b":[3e0,9007199254740993,4.5]}`;
+    expect(tokens(text)).toEqual(['1.0', '3e0', '9007199254740993']);
+  });
+});
+
+describe('parseJson', () => {
+  it.each([
+    ['plain', '{"id":7,"name":"王","score":3.5,"ok":true,"none":null,"list":[1,"2",[3]]}'],
+    ['whole reals in objects and arrays', '{"code":12.0,"list":[1,2.0,{"x":1e3}],"y":3.5}'],
+    ['long integers', '{"id":12345678901234567890,"n":-9007199254740993,"s":9007199254740991}'],
+    ['both kinds, nested', '[{"a":[{"b":1.0}],"c":99999999999999999}, 0.0, -0.0, 5]'],
+    ['digits in strings beside real tokens', '{"t":"12.0","u":"a\\"1.0","v":1.0}'],
+    ['a \\u0000 escape in the text', '{"s":"\\u000012.0","n":1.0,"m":"\\u0000"}'],
+    ['duplicate keys keep the last', '{"a":1.0,"a":2,"b":3,"b":4.0}'],
+    ['top-level whole real', '12.0'],
+    ['top-level long integer', '-12345678901234567890'],
+    ['top-level text', '"1.0"'],
+    ['empty containers', '[{},[],{"a":[]}, 1.0]'],
+  ])('%s: decodes as lossless-json does', (_name, text) => {
+    expect(tagged(parseJson(text))).toEqual(tagged(parseJsonLossless(text)));
+  });
+
+  it('a whole real stays marked at its own key or slot only', () => {
+    const v = parseJson('{"code":12.0,"n":12,"list":[1,2.0]}') as { code: number; list: number[] };
+    expect([v.code, isRealLiteral(v, 'code'), isRealLiteral(v, 'n')]).toEqual([12, true, false]);
+    expect([isRealLiteral(v.list, 0), isRealLiteral(v.list, 1)]).toEqual([false, true]);
+    expect(parseJson('{"id":12345678901234567890}')).toEqual({ id: 12345678901234567890n });
+  });
+
+  it.each([
+    ['a number as a key', '{12.0:1}'],
+    ['an unterminated list', '[1.0'],
+    ['a leading zero', '{"a":01.0}'],
+    ['a doubled sign', '[--1.0]'],
+    ['two values', '[1 2.0]'],
+    ['a plain malformed text', '{"a":}'],
+  ])('%s is refused with a SyntaxError', (_name, text) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+});
