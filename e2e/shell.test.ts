@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import {
   addFault,
+  DEVSERVER,
   recordToasts,
   resetDevserver,
   seedAndRestart,
@@ -97,6 +98,33 @@ test('the app starts from the cache when its origin connects but never answers',
     await page.reload({ waitUntil: 'commit', timeout: 10_000 });
     await waitForApp(page);
     await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
+  } finally {
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
+  }
+});
+
+test('signed in, the home page shows the local projects while every server connects but never answers', async ({
+  page,
+  context,
+  request,
+}) => {
+  await seedAndRestart(page, await signInDemo(request), true);
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
+  const cards = topFrame(page).getByTestId('project-card');
+  await expect(cards.first()).toBeVisible();
+  const count = await cards.count();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  // the app's origin and the stand-in both hold every request unanswered
+  await context.route(`${new URL(page.url()).origin}/**`, () => undefined);
+  await context.route(`${DEVSERVER}/**`, () => undefined);
+  try {
+    await page.reload({ waitUntil: 'commit', timeout: 10_000 });
+    await waitForApp(page);
+    await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
+    await expect(cards).toHaveCount(count);
   } finally {
     await context.unrouteAll({ behavior: 'ignoreErrors' });
   }

@@ -214,6 +214,24 @@ describe('synchronise and reload', () => {
     }
   });
 
+  it('the first load shows the local list while a synchronisation is still waiting on the network', async () => {
+    await addProjects(2);
+    let answer!: () => void;
+    deps.syncProjects = vi.fn(() => new Promise<undefined>((r) => (answer = () => r(undefined))));
+    const first = logic.loadData({ first: true });
+    await vi.waitFor(() => expect(deps.syncProjects).toHaveBeenCalledOnce());
+    expect(ids()).toEqual([2, 1]);
+    // what the run brought replaces it once it ends
+    await insertRow(
+      fx.db,
+      projects,
+      projectRow({ id: 3, name: '项目3', createTime: T0 + 3000, updateTime: T0 }),
+    );
+    answer();
+    await first;
+    expect(ids()).toEqual([3, 2, 1]);
+  });
+
   it('offline at the first load: the local list and no toast', async () => {
     await addProjects(2);
     deps.haveNet = async () => false;

@@ -126,7 +126,8 @@ export class HomeLogic implements PageLogic {
 
   /**
    * Synchronises the projects (and starts the positions), then loads the page from the database,
-   * also when the synchronisation failed; a pull-down then ends as failed.
+   * also when the synchronisation failed; a pull-down then ends as failed. The first load also shows
+   * the local list before the synchronisation.
    */
   async loadData(opts: LoadOptions = {}): Promise<void> {
     const { first = false, more = false } = opts;
@@ -145,6 +146,9 @@ export class HomeLogic implements PageLogic {
       }, VERSION_CHECK_DELAY_MS);
     }
     try {
+      // what the device already holds shows at once: a network that connects but never answers
+      // must not keep the interviewer from their projects while the synchronisation waits on it
+      if (first) await ctl.runFirstLoad(() => this.loadLocalData());
       let synced = true;
       if (!more) {
         try {
