@@ -1,5 +1,6 @@
 // What the benchmarks in Chromium share: the production build served by Vite's preview server, the
 // browser as the end-to-end tests set it up, and a signed-in start of the app.
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
@@ -16,16 +17,30 @@ export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor
 /** The page on top of the navigator's stack. */
 export const top = (page: Page) => page.locator('.page-frame:not([inert])');
 
-/** Builds the app against `apiDomain` (with the test hooks) into `outDir` and serves it. */
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise((resolve) => s.close(resolve));
+  return port;
+}
+
+/**
+ * Builds the app against `apiDomain` (with the test hooks) into `outDir` and serves it beside its panel
+ * origin. The build is told both ports: the app and the panel accept each other's messages only there.
+ */
 export async function buildApp(outDir: string, apiDomain: string): Promise<PreviewServer> {
+  const appPort = await freePort();
   process.env.VITE_API_DOMAIN = apiDomain;
   process.env.VITE_E2E_HOOKS = '1';
+  process.env.VITE_APP_PORT = String(appPort);
+  process.env.VITE_PANEL_PORT = String(await freePort());
   await build({ root: ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true } });
   return preview({
     root: ROOT,
     logLevel: 'error',
     build: { outDir },
-    preview: { host: '127.0.0.1', port: 0 },
+    preview: { host: '127.0.0.1', port: appPort, strictPort: true },
   });
 }
 
@@ -55,6 +70,8 @@ export function launchBrowser(work: string): Promise<BrowserContext> {
     isMobile: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    // the benches wait on expressions that Playwright evaluates, which the app page's policy refuses
+    bypassCSP: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
 }

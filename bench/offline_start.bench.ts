@@ -173,8 +173,8 @@ async function main(): Promise<void> {
     }
   }
   console.log(
-    '\nthe project list waits for the first project synchronisation, which on a network that never\n' +
-      'answers ends only at the request timeout (60 s)',
+    '\nthe project list is read from the device before the first project synchronisation, which on a\n' +
+      'network that never answers ends only at the request timeout (60 s)',
   );
   console.log(`\n${cpus()[0]?.model ?? 'cpu'} x${cpus().length}; Chromium headless, 375 x 667`);
 }

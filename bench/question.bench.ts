@@ -10,14 +10,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
-import { build, preview } from 'vite';
 import { passwordDigest } from '../devserver/digest';
 import { startServer } from '../devserver/server';
 import { findChromium } from '../scripts/chromium';
+import { buildApp } from './app_harness';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PROJECT = '社区居民生活状况调查';
 const QUESTIONS = 200;
 const SAVES = 15;
@@ -84,7 +82,8 @@ async function toQuestionList(page: Page, guid: string | null): Promise<string> 
     ? top(page).locator(`[data-testid=sample-card][data-guid="${guid}"]`)
     : top(page).getByTestId('sample-card').filter({ hasText: '未开始' }).first();
   const id = (await card.getAttribute('data-guid')) ?? '';
-  await card.click();
+  // the time row: the name above it opens the sample's details
+  await card.locator('.sample-card__time-row').click();
   await waitRoute(page, '/question');
   await top(page).getByTestId('question-card').first().waitFor();
   return id;
@@ -125,16 +124,7 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'question-bench-'));
   const api = await startServer({ port: 0 });
   progress('building the app');
-  process.env.VITE_API_DOMAIN = api.url;
-  process.env.VITE_E2E_HOOKS = '1';
-  const outDir = join(work, 'dist');
-  await build({ root: ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    root: ROOT,
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0 },
-  });
+  const server = await buildApp(join(work, 'dist'), api.url);
   const context = await chromium.launchPersistentContext(join(work, 'profile'), {
     executablePath: findChromium(),
     headless: true,
