@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
@@ -41,4 +42,44 @@ export default tseslint.config(
       'vue/first-attribute-linebreak': 'off',
     },
   },
+  // a page imports no other page (one block per page folder; see crossPageImports below)
+  ...crossPageImports(),
 );
+
+/**
+ * A page imports no other page: what several pages use lives in widgets/, and another page's logic
+ * found in the locator is reached by its token in route/page_tokens.ts. One block per page folder,
+ * each naming every other page, by alias and relatively.
+ */
+function crossPageImports() {
+  const pages = fs
+    .readdirSync(new URL('./src/pages', import.meta.url), { withFileTypes: true })
+    .filter((d) => d.isDirectory())
+    .map((d) => d.name);
+  return pages.map((page) => ({
+    files: [`src/pages/${page}/**/*.{ts,vue}`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: pages
+                .filter((other) => other !== page)
+                .flatMap((other) => [
+                  `@/pages/${other}`,
+                  `@/pages/${other}/**`,
+                  `../${other}`,
+                  `../${other}/**`,
+                  `../../${other}/**`,
+                  `../../../${other}/**`,
+                ]),
+              message:
+                'A page imports no other page: move what both use to widgets/, or reach it by a token.',
+            },
+          ],
+        },
+      ],
+    },
+  }));
+}

@@ -56,12 +56,12 @@ function nextFrame(fn: () => void): void {
  * page of the same kind is already registered lower in the stack, the new controller stays private to
  * its page (the registered one keeps answering lookups) and still closes with its route.
  */
-export function usePageLogic<T extends object>(key: LocatorKey<T>, create: () => T): T {
+export function usePageLogic<K extends object, T extends K>(key: LocatorKey<K>, create: () => T): T {
   const entry = useNavEntry();
   const created = create();
   const logic = created as PageLogic;
   if (entry) {
-    if (!locator.has(key)) locator.put(key, created, { scope: entry.id });
+    if (!locator.has(key)) locator.put<K>(key, created, { scope: entry.id });
     else navigator.onRemoved(entry.id, () => logic.onClose?.());
   } else {
     // outside the navigator (component tests): close with the component

@@ -25,7 +25,7 @@ import { SyncManage } from '@/sync/sync_manage';
 import { syncLoading } from '@/sync/sync_loading';
 import { classifyQr } from './qr_dispatch';
 import type { HomeState } from './state';
-import { ProjectCardData, type ProjectBasicInfoData } from './widgets/project_card';
+import { ProjectCardData, type ProjectBasicInfoData } from '@/widgets/project_card/project_card';
 
 export const HOME_TEXTS = {
   noNet: '请检查网络',

@@ -18,11 +18,11 @@ import { AnswersDao, ProjectSummariesDao, SamplesDao, type ProjectSummary } from
 import { locator } from '@/platform/locator';
 import { navigator } from '@/platform/navigator';
 import type { PageLogic } from '@/route/page_context';
+import { HOME_PAGE } from '@/route/page_tokens';
 import { SyncManage } from '@/sync/sync_manage';
 import { syncLoading } from '@/sync/sync_loading';
 import { isCancelled } from '@/sync/sync_runner';
 import type { SyncReport } from '@/sync/sync_report';
-import { HomeLogic } from '../home/logic';
 import { chartEnd, fullSyncDue, reportUrl, type MoreData } from './figures';
 import type { ProjectDetailState } from './state';
 
@@ -101,7 +101,7 @@ export class ProjectDetailLogic implements PageLogic, ProjectPageContext {
 
   /** The home list shows this page's last count on the project's card, however the page was left. */
   onClose(): void {
-    const home = locator.tryFind(HomeLogic);
+    const home = locator.tryFind(HOME_PAGE);
     const id = this.state.project.id;
     if (home && home.state.noUploadCounts.has(id))
       home.state.noUploadCounts.set(id, this.state.noUploadCount);

@@ -8,8 +8,8 @@ import { formatLocal } from '@/database/util';
 import { locator } from '@/platform/locator';
 import { navigator } from '@/platform/navigator';
 import type { PageLogic } from '@/route/page_context';
+import { SAMPLE_LIST_PAGE } from '@/route/page_tokens';
 import { SyncManage } from '@/sync/sync_manage';
-import { SampleListLogic } from '../sample_list/logic';
 import type { SampleEditState } from './state';
 
 export const SAMPLE_EDIT_TEXTS = {
@@ -166,7 +166,7 @@ export class SampleEditLogic implements PageLogic {
     navigator.pop();
     await this._deps.autoSyncSample();
     void locator
-      .tryFind(SampleListLogic)
+      .tryFind(SAMPLE_LIST_PAGE)
       ?.loadSamples()
       .catch((err: unknown) => Log.e('加载样本失败', err));
   }
