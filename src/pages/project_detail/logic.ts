@@ -7,7 +7,6 @@ import { AppException } from '@/commons/error/app_exception';
 import { Log } from '@/commons/log/log';
 import { overlay } from '@/commons/overlay/overlay';
 import { profileConfig } from '@/commons/profile/profile_config';
-import { NetUtil } from '@/commons/utils/net_util';
 import {
   decodeTextList,
   LenientMap,
@@ -19,7 +18,6 @@ import { locator } from '@/platform/locator';
 import { navigator } from '@/platform/navigator';
 import type { PageLogic } from '@/route/page_context';
 import { HOME_PAGE } from '@/route/page_tokens';
-import { SyncManage } from '@/sync/sync_manage';
 import { syncLoading } from '@/sync/sync_loading';
 import { isCancelled } from '@/sync/sync_runner';
 import type { SyncReport } from '@/sync/sync_report';
@@ -38,14 +36,6 @@ export interface ProjectDetailDeps {
   now(): number;
 }
 
-export function projectDetailDeps(): ProjectDetailDeps {
-  return {
-    haveNet: () => NetUtil.haveNet(),
-    syncProjectAll: (opts) => SyncManage.syncProjectAll(opts),
-    now: () => Date.now(),
-  };
-}
-
 interface LocalFigures {
   summary: ProjectSummary | null;
   samples: Map<number, number>;
@@ -59,7 +49,7 @@ export class ProjectDetailLogic implements PageLogic, ProjectPageContext {
 
   constructor(
     readonly state: ProjectDetailState,
-    private readonly _deps: ProjectDetailDeps = projectDetailDeps(),
+    private readonly _deps: ProjectDetailDeps,
   ) {}
 
   get config(): LenientMap {

@@ -9,7 +9,6 @@ import { locator } from '@/platform/locator';
 import { navigator } from '@/platform/navigator';
 import type { PageLogic } from '@/route/page_context';
 import { SAMPLE_LIST_PAGE } from '@/route/page_tokens';
-import { SyncManage } from '@/sync/sync_manage';
 import type { SampleEditState } from './state';
 
 export const SAMPLE_EDIT_TEXTS = {
@@ -68,17 +67,10 @@ export interface SampleEditDeps {
   randomCode(): Promise<string>;
 }
 
-export function sampleEditDeps(): SampleEditDeps {
-  return {
-    autoSyncSample: () => SyncManage.autoSyncSample(),
-    randomCode: () => SampleUtil.randomSampleCode(),
-  };
-}
-
 export class SampleEditLogic implements PageLogic {
   constructor(
     readonly state: SampleEditState,
-    private readonly _deps: SampleEditDeps = sampleEditDeps(),
+    private readonly _deps: SampleEditDeps,
   ) {}
 
   get title(): string {
