@@ -55,10 +55,14 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', ...plainDynamicImportRestrictions],
     },
   },
-  // a page imports no other page; off until the pages shared today have moved to widgets/
+  // a page imports no other page: what several pages use lives in widgets/, and another page's logic
+  // found in the locator is reached by its token in route/page_tokens.ts
   {
     files: ['src/pages/**'],
+    // a test of several pages together sits beside the page folders, in none of them
+    ignores: ['src/pages/*.test.ts'],
     plugins: { layers: layersPlugin },
-    rules: { 'layers/no-cross-page-import': 'off' },
+    rules: { 'layers/no-cross-page-import': 'error' },
   },
 );
+

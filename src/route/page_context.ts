@@ -54,14 +54,15 @@ function nextFrame(fn: () => void): void {
  * Creates the page's controller and registers it in the locator, scoped to the page's entry, so that
  * other code finds it while the page exists and its onClose runs when the route is removed. When a
  * page of the same kind is already registered lower in the stack, the new controller stays private to
- * its page (the registered one keeps answering lookups) and still closes with its route.
+ * its page (the registered one keeps answering lookups) and still closes with its route. The key is the
+ * logic's class, or its token in page_tokens.ts when another page looks it up.
  */
-export function usePageLogic<T extends object>(key: LocatorKey<T>, create: () => T): T {
+export function usePageLogic<K extends object, T extends K>(key: LocatorKey<K>, create: () => T): T {
   const entry = useNavEntry();
   const created = create();
   const logic = created as PageLogic;
   if (entry) {
-    if (!locator.has(key)) locator.put(key, created, { scope: entry.id });
+    if (!locator.has(key)) locator.put<K>(key, created, { scope: entry.id });
     else navigator.onRemoved(entry.id, () => logic.onClose?.());
   } else {
     // outside the navigator (component tests): close with the component

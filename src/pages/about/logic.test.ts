@@ -7,8 +7,6 @@ import { DebugUtil, type AccessCodeField, type DebugContext } from '@/commons/ut
 import { TokenInfo } from '@/model/token_info';
 import { navigator } from '@/platform/navigator';
 import { fakePlatform, installPlatform } from '@/platform/services';
-import { SetLinkLogic } from '@/pages/set_link/logic';
-import { SetLinkState } from '@/pages/set_link/state';
 import { AboutLogic, type AboutDeps } from './logic';
 import { AboutState } from './state';
 
@@ -101,13 +99,9 @@ describe('title taps', () => {
 
   it('share one count with the server address page', () => {
     const about = newPage();
-    const setLink = new SetLinkLogic(new SetLinkState(), {
-      validateServerUrl: () => Promise.reject(new Error('unused')),
-      showError: () => undefined,
-      debugContext: deps.debugContext,
-    });
     for (let i = 0; i < 12; i++) about.onTitleTap();
-    for (let i = 0; i < 7; i++) setLink.onTitleTap();
+    // the server address page's title taps (its own test shows they land on this count)
+    for (let i = 0; i < 7; i++) DebugUtil.clickOpenDebugWidget(deps.debugContext);
     // leaving and reopening the about page does not reset the lock's count
     newPage().onTitleTap();
     expect(deps.dialogs).toBe(1);

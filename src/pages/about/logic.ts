@@ -7,10 +7,9 @@ import { Log } from '@/commons/log/log';
 import { overlay } from '@/commons/overlay/overlay';
 import { DebugUtil, type DebugContext } from '@/commons/utils/debug_util';
 import { navigator } from '@/platform/navigator';
+import { toAgreementsPage, toPrivacyPage } from '@/route/agreements';
 import type { AboutState } from './state';
 
-export const PRIVACY_TITLE = '隐私保护政策';
-export const AGREEMENT_TITLE = 'Fenmark用户协议';
 export const INTRODUCE_TITLE = '功能介绍';
 export const FEEDBACK_TITLE = '反馈与建议';
 
@@ -38,20 +37,12 @@ export class AboutLogic {
     private readonly _deps: AboutDeps,
   ) {}
 
-  /** The privacy policy in the web page; resolves when that page is closed. */
   static toPrivacyPage(): Promise<unknown> {
-    return navigator.push('/webview', {
-      title: PRIVACY_TITLE,
-      url: `${AppConfig.privacyServer}/privacy?key=3`,
-    });
+    return toPrivacyPage();
   }
 
-  /** The user agreement in the web page; resolves when that page is closed. */
   static toAgreementsPage(): Promise<unknown> {
-    return navigator.push('/webview', {
-      title: AGREEMENT_TITLE,
-      url: `${AppConfig.makerSite}/user_agreement?from=app`,
-    });
+    return toAgreementsPage();
   }
 
   /** What is new in this version, by the version name exactly as the package reports it. */

@@ -5,9 +5,9 @@ import { reportFailure } from '@/commons/http/report_failure';
 import { navigator } from '@/platform/navigator';
 import { openEditDialog } from '@/widgets/vo_dialog/edit_dialog';
 import type { AccountSettingDeps } from './logic';
-import { signOut } from './sign_out';
+import { signOut } from '@/route/sign_out';
 import type { AccountSettingState } from './state';
-import PasswordConfirmBody from './widgets/password_confirm_body.vue';
+import PasswordConfirmBody from '@/widgets/password_confirm/password_confirm_body.vue';
 
 export const DESTROY_WARNING = '【注意】注销账号会清除账号下所有数据并不可找回！';
 

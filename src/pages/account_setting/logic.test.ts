@@ -13,7 +13,7 @@ import { navigator } from '@/platform/navigator';
 import { fakePlatform, installPlatform, type FakePlatform } from '@/platform/services';
 import { initialRoute } from '@/route/route_table';
 import { AccountSettingLogic, type AccountSettingDeps, type DialogHandle } from './logic';
-import { signOut } from './sign_out';
+import { signOut } from '@/route/sign_out';
 import { createAccountSettingState } from './state';
 
 const PASSWORD = 'secret-密码-1';

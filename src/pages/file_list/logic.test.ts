@@ -3,7 +3,8 @@ import { Log } from '@/commons/log/log';
 import { answerFileRow, answerVoiceRow } from '@/database/testing';
 import type { AnswerFile, AnswerVoice } from '@/database/tables';
 import { FileListLogic, type FileListDeps } from './logic';
-import { createFileListState, type FileInfo } from './state';
+import type { FileInfo } from '@/commons/utils/file_info';
+import { createFileListState } from './state';
 
 function setup(o: { sizes?: Record<string, number>; copyFails?: boolean } = {}) {
   const toasts: string[] = [];

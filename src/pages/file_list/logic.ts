@@ -4,7 +4,8 @@
 import { Log } from '@/commons/log/log';
 import type { AnswerFile, AnswerVoice } from '@/database/tables';
 import type { PageLogic } from '@/route/page_context';
-import type { FileInfo, FileListState } from './state';
+import type { FileInfo } from '@/commons/utils/file_info';
+import type { FileListState } from './state';
 
 export const FILE_LIST_TEXTS = {
   empty: '暂无数据',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatFileSize } from '@/commons/utils/file_size';
 import { FakePlayer } from '@/platform/player';
-import type { FileInfo } from '../file_list/state';
+import type { FileInfo } from '@/commons/utils/file_info';
 import { durationFormat, FilePreviewLogic, previewKind } from './logic';
 import { createFilePreviewState } from './state';
 

@@ -2,7 +2,7 @@
 
 import type { AudioPlayer } from '@/platform/player';
 import type { PageLogic } from '@/route/page_context';
-import type { FileInfo } from '../file_list/state';
+import type { FileInfo } from '@/commons/utils/file_info';
 import { emptyFileInfo, type FilePreviewState } from './state';
 
 export const PROGRESS_INTERVAL_MS = 100;

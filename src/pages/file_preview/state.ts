@@ -1,6 +1,6 @@
 // The file preview: the file, whether it is audio, and the player's position.
 import { reactive } from 'vue';
-import type { FileInfo } from '../file_list/state';
+import type { FileInfo } from '@/commons/utils/file_info';
 
 export function emptyFileInfo(): FileInfo {
   return { name: '', localFilePath: '', filePath: '', size: 0, synced: false, fileUploaded: false };

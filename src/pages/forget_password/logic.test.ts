@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeTransport } from '@/commons/http/fake_transport';
-import { pictureUrl } from '@/pages/register/account_forms';
-import { setupFormWorld, teardownFormWorld, UC, type FormWorld } from '@/pages/register/form_test_world';
+import { pictureUrl } from '@/widgets/account_form/account_forms';
+import {
+  setupFormWorld,
+  teardownFormWorld,
+  UC,
+  type FormWorld,
+} from '@/widgets/account_form/form_test_world';
 import { ForgetPasswordLogic } from './logic';
 import { createForgetPasswordState, type ForgetPasswordState } from './state';
 

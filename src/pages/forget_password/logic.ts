@@ -12,7 +12,7 @@ import {
   drawPictureNumber,
   emailWithPictureProblem,
   noteCallFailure,
-} from '@/pages/register/account_forms';
+} from '@/widgets/account_form/account_forms';
 import { navigator } from '@/platform/navigator';
 import type { PageLogic } from '@/route/page_context';
 import { createForgetPasswordState, type ForgetPasswordState } from './state';

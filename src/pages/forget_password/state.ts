@@ -1,7 +1,7 @@
 // What the password-recovery page holds: the tab shown, the picture code and the inputs of both tabs
 // (kept while the user swipes between them).
 import { reactive } from 'vue';
-import type { TabbedFormState } from '@/pages/register/account_forms';
+import type { TabbedFormState } from '@/widgets/account_form/account_forms';
 
 export class ForgetPasswordState implements TabbedFormState {
   /** 0 phone, 1 e-mail */

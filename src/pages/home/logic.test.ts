@@ -10,7 +10,7 @@ import { projectRow, sampleRow, T0 } from '@/database/testing';
 import { locator } from '@/platform/locator';
 import { HOME_TEXTS, HomeLogic, type HomeDeps } from './logic';
 import { createHomeState, type HomeState } from './state';
-import { cardDataOf } from './widgets/project_card';
+import { cardDataOf } from '@/widgets/project_card/project_card';
 
 let fx: Fixture;
 let ui: RecordingOverlay;

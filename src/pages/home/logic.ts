@@ -8,24 +8,16 @@ import { PrefKeys } from '@/commons/global/pref_keys';
 import { Log } from '@/commons/log/log';
 import { overlay } from '@/commons/overlay/overlay';
 import { FileUtil } from '@/commons/utils/file_util';
-import { LocationUtil } from '@/commons/utils/location_util';
-import { NetUtil } from '@/commons/utils/net_util';
-import { PermissionUtil } from '@/commons/utils/permission_util';
-import { ProjectUtil } from '@/commons/utils/project_util';
 import { homeFirstLoad } from '@/commons/utils/version_util';
-import { LoginApi } from '@/api/login_api';
-import { ProjectApi } from '@/api/project_api';
-import { AnswerFilesDao, AnswerVoicesDao, CurrentProject, ProjectsDao, type Project } from '@/database';
-import { Init } from '@/init';
+import { AnswerFilesDao, AnswerVoicesDao, CurrentProject, type Project } from '@/database';
 import { locator } from '@/platform/locator';
 import { navigator } from '@/platform/navigator';
 import { platform } from '@/platform/services';
 import type { PageLogic } from '@/route/page_context';
-import { SyncManage } from '@/sync/sync_manage';
 import { syncLoading } from '@/sync/sync_loading';
 import { classifyQr } from './qr_dispatch';
 import type { HomeState } from './state';
-import { ProjectCardData, type ProjectBasicInfoData } from './widgets/project_card';
+import { ProjectCardData, type ProjectBasicInfoData } from '@/widgets/project_card/project_card';
 
 export const HOME_TEXTS = {
   noNet: '请检查网络',
@@ -65,33 +57,6 @@ export interface HomeDeps {
   beforeOpen(open: () => Promise<void>): Promise<void>;
 }
 
-export function homeDeps(): HomeDeps {
-  return {
-    haveNet: () => NetUtil.haveNet(),
-    syncProjects: () => SyncManage.projectSync.start(),
-    syncPositions: () => SyncManage.locationSync.start(),
-    pageProjects: (k, p, s, st, t) => locator.find(ProjectsDao).pageProjects(k, p, s, st, t),
-    noUploadCount: (id) => ProjectUtil.getProjectNoUploadCount(id),
-    checkVersion: () => void import('@/widgets/new_version/new_version').then((m) => m.NewVersion.show()),
-    startPositions: async () => {
-      await LocationUtil.init();
-      await LocationUtil.startUploadLocation();
-    },
-    stopPositions: () => LocationUtil.closeUploadLocation(),
-    initSdks: () => {
-      Init.initQQ().catch((err: unknown) => Log.e('QQ注册失败', err));
-      Init.initWechat();
-    },
-    scanLogin: (key) => LoginApi.scanLogin(key),
-    joinProject: (code) => ProjectApi.joinProject(code),
-    scan: (handle) =>
-      PermissionUtil.requestCameraPermission(async () => {
-        await handle(await navigator.push('/qr_scan'));
-      }),
-    beforeOpen: (open) => (platform.os === 'android' ? PermissionUtil.requestPhotosPermission(open) : open()),
-  };
-}
-
 export interface LoadOptions {
   first?: boolean;
   more?: boolean;
@@ -105,7 +70,7 @@ export class HomeLogic implements PageLogic {
 
   constructor(
     readonly state: HomeState,
-    private readonly _deps: HomeDeps = homeDeps(),
+    private readonly _deps: HomeDeps,
   ) {}
 
   onReady(): void {

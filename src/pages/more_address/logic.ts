@@ -8,7 +8,7 @@ import {
   type ExtraRecordConfig,
   type ExtraRecordDeps,
   type ExtraRecordState,
-} from '../more_touch/widgets/extra_record';
+} from '@/widgets/extra_record/extra_record';
 
 const FIELDS = [
   { label: '地址名称', column: 'name', required: '地址名称不能为空' },

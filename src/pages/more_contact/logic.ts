@@ -8,7 +8,7 @@ import {
   type ExtraRecordConfig,
   type ExtraRecordDeps,
   type ExtraRecordState,
-} from '../more_touch/widgets/extra_record';
+} from '@/widgets/extra_record/extra_record';
 
 const FIELDS = [
   { label: '姓名', column: 'name', required: '姓名不能为空' },

@@ -7,7 +7,7 @@ import {
   type ExtraRecordConfig,
   type ExtraRecordDeps,
   type ExtraRecordState,
-} from './widgets/extra_record';
+} from '@/widgets/extra_record/extra_record';
 
 /** The result as stored: the tag's value read as an integer, 0 when it is none. */
 export function touchStatusOf(text: string): number {

@@ -1,7 +1,6 @@
 // The notifications page's controller: the whole list from the server on the first frame and on
 // each pull. A failed fetch keeps what is shown (the HTTP layer has told the user).
 
-import { NotificationApi } from '@/api/notification_api';
 import { Log } from '@/commons/log/log';
 import type { ApiResult } from '@/model/api_result';
 import type { MessageList, NotificationList } from '@/model/notification_list';
@@ -16,10 +15,6 @@ export const NOTIFICATION_TEXTS = {
 
 export interface NotificationDeps {
   getNotifications(): Promise<ApiResult<NotificationList>>;
-}
-
-export function notificationDeps(): NotificationDeps {
-  return { getNotifications: () => NotificationApi.getNotifications() };
 }
 
 /** The cell's left text: the module name, "-" without one. */
@@ -40,8 +35,8 @@ export function messageVisitor(m: MessageList): string {
 
 export class NotificationLogic implements PageLogic {
   constructor(
-    readonly state: NotificationState = NotificationState.create(),
-    private readonly _deps: NotificationDeps = notificationDeps(),
+    readonly state: NotificationState,
+    private readonly _deps: NotificationDeps,
   ) {}
 
   onReady(): void {

@@ -8,9 +8,8 @@ import { insertRow } from '@/database/dao_base';
 import { samples } from '@/database/tables';
 import { sampleRow } from '@/database/testing';
 import { locator } from '@/platform/locator';
-import { cardDataOf } from '../home/widgets/project_card';
-import { HomeLogic } from '../home/logic';
-import { createHomeState } from '../home/state';
+import { HOME_PAGE, type HomePage } from '@/route/page_tokens';
+import { cardDataOf } from '@/widgets/project_card/project_card';
 import { ProjectDetailLogic, type ProjectDetailDeps } from './logic';
 import { createProjectDetailState } from './state';
 
@@ -112,8 +111,11 @@ describe('project page', () => {
   });
 
   it("leaving writes its pending count onto the project's card in the home list", async () => {
-    const home = new HomeLogic(createHomeState(), {} as never);
-    locator.put(HomeLogic, home);
+    const home: HomePage = {
+      state: { noUploadCounts: new Map(), refreshController: { callRefresh: () => undefined } },
+      loadLocalData: () => Promise.resolve(),
+    };
+    locator.put(HOME_PAGE, home);
     home.state.noUploadCounts = new Map([
       [9, 4],
       [1, 0],

@@ -7,7 +7,6 @@ import { AppException } from '@/commons/error/app_exception';
 import { Log } from '@/commons/log/log';
 import { overlay } from '@/commons/overlay/overlay';
 import { profileConfig } from '@/commons/profile/profile_config';
-import { NetUtil } from '@/commons/utils/net_util';
 import {
   decodeTextList,
   LenientMap,
@@ -18,11 +17,10 @@ import { AnswersDao, ProjectSummariesDao, SamplesDao, type ProjectSummary } from
 import { locator } from '@/platform/locator';
 import { navigator } from '@/platform/navigator';
 import type { PageLogic } from '@/route/page_context';
-import { SyncManage } from '@/sync/sync_manage';
+import { HOME_PAGE } from '@/route/page_tokens';
 import { syncLoading } from '@/sync/sync_loading';
 import { isCancelled } from '@/sync/sync_runner';
 import type { SyncReport } from '@/sync/sync_report';
-import { HomeLogic } from '../home/logic';
 import { chartEnd, fullSyncDue, reportUrl, type MoreData } from './figures';
 import type { ProjectDetailState } from './state';
 
@@ -38,14 +36,6 @@ export interface ProjectDetailDeps {
   now(): number;
 }
 
-export function projectDetailDeps(): ProjectDetailDeps {
-  return {
-    haveNet: () => NetUtil.haveNet(),
-    syncProjectAll: (opts) => SyncManage.syncProjectAll(opts),
-    now: () => Date.now(),
-  };
-}
-
 interface LocalFigures {
   summary: ProjectSummary | null;
   samples: Map<number, number>;
@@ -59,7 +49,7 @@ export class ProjectDetailLogic implements PageLogic, ProjectPageContext {
 
   constructor(
     readonly state: ProjectDetailState,
-    private readonly _deps: ProjectDetailDeps = projectDetailDeps(),
+    private readonly _deps: ProjectDetailDeps,
   ) {}
 
   get config(): LenientMap {
@@ -101,7 +91,7 @@ export class ProjectDetailLogic implements PageLogic, ProjectPageContext {
 
   /** The home list shows this page's last count on the project's card, however the page was left. */
   onClose(): void {
-    const home = locator.tryFind(HomeLogic);
+    const home = locator.tryFind(HOME_PAGE);
     const id = this.state.project.id;
     if (home && home.state.noUploadCounts.has(id))
       home.state.noUploadCounts.set(id, this.state.noUploadCount);

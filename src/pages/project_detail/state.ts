@@ -5,7 +5,7 @@ import { markRaw, reactive } from 'vue';
 import { LenientMap } from '@/commons/utils/project_util';
 import type { Project, ProjectSummary } from '@/database';
 import { RefreshController } from '@/widgets/vo_refresh/refresh_controller';
-import type { ProjectBasicInfoData } from '../home/widgets/project_card';
+import type { ProjectBasicInfoData } from '@/widgets/project_card/project_card';
 
 export class ProjectDetailState {
   readonly refreshController = markRaw(new RefreshController());

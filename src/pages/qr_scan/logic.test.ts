@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingOverlay, setOverlay } from '@/commons/overlay/overlay';
 import { navigator } from '@/platform/navigator';
 import { FakeQrScanner, ScannerError, SCANNER_TEXTS } from '@/platform/scanner';
-import { QrScanLogic, qrScanDeps, SCANNER_DELAY_MS, TORCH_UNAVAILABLE } from './logic';
+import { qrScanDeps } from './deps';
+import { QrScanLogic, SCANNER_DELAY_MS, TORCH_UNAVAILABLE } from './logic';
 import { QrScanState } from './state';
 
 let cam: FakeQrScanner;

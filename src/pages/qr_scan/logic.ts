@@ -3,8 +3,7 @@
 
 import { Log } from '@/commons/log/log';
 import { overlay } from '@/commons/overlay/overlay';
-import { navigator } from '@/platform/navigator';
-import { scanner, ScannerError, SCANNER_TEXTS, type QrScanner, type ScanSession } from '@/platform/scanner';
+import { ScannerError, SCANNER_TEXTS, type QrScanner, type ScanSession } from '@/platform/scanner';
 import type { PageLogic } from '@/route/page_context';
 import { QrScanState } from './state';
 
@@ -17,15 +16,6 @@ export interface QrScanDeps {
   close(text: string): void;
 }
 
-export function qrScanDeps(entryId: number | null): QrScanDeps {
-  return {
-    scanner,
-    close: (text) => {
-      if (entryId === null || navigator.top?.id === entryId) navigator.pop(text);
-    },
-  };
-}
-
 export class QrScanLogic implements PageLogic {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _session: ScanSession | null = null;
@@ -35,7 +25,7 @@ export class QrScanLogic implements PageLogic {
 
   constructor(
     readonly state: QrScanState = QrScanState.create(),
-    private readonly _deps: QrScanDeps = qrScanDeps(null),
+    private readonly _deps: QrScanDeps,
   ) {}
 
   onInit(): void {

@@ -4,18 +4,14 @@
 
 import { md5 } from 'js-md5';
 import { markRaw } from 'vue';
-import { ProjectApi } from '@/api/project_api';
 import { Log } from '@/commons/log/log';
 import { overlay } from '@/commons/overlay/overlay';
 import { FileUtil, type BytesResult } from '@/commons/utils/file_util';
-import { PermissionUtil } from '@/commons/utils/permission_util';
 import { ShareUtil } from '@/commons/utils/share_util';
 import type { ApiResult } from '@/model/api_result';
 import type { ProjectShareInfo } from '@/model/project_models';
-import { clipboard } from '@/platform/clipboard';
-import { fileStore, type FileStore, type StorePath } from '@/platform/file_store';
-import { gallery, type Gallery } from '@/platform/gallery';
-import { platform } from '@/platform/services';
+import { type FileStore, type StorePath } from '@/platform/file_store';
+import { type Gallery } from '@/platform/gallery';
 import {
   SHARE_CANCELLED,
   SHARE_SUCCESS,
@@ -62,18 +58,6 @@ export interface QrcodeShareDeps {
   gallery: Gallery;
 }
 
-export function qrcodeShareDeps(): QrcodeShareDeps {
-  return {
-    getShareInfo: (code) => ProjectApi.getShareInfo(code),
-    downloadBytes: (url) => FileUtil.downloadNetFileToByte(url),
-    social: platform.socialSdk,
-    copyText: (text) => clipboard.copyText(text),
-    requestPhotosPermission: (action) => PermissionUtil.requestPhotosPermission(action),
-    store: () => fileStore(),
-    gallery,
-  };
-}
-
 /** A save failure whose text is shown as it is. */
 class SaveError extends Error {}
 
@@ -93,7 +77,7 @@ export class QrcodeShareLogic implements PageLogic {
   constructor(
     readonly state: QrcodeShareState,
     private readonly _args: () => ShareArgs,
-    private readonly _deps: QrcodeShareDeps = qrcodeShareDeps(),
+    private readonly _deps: QrcodeShareDeps,
   ) {}
 
   onInit(): void {

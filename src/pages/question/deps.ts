@@ -11,12 +11,12 @@ import { SampleUtil } from '@/commons/utils/sample_util';
 import { AnswersDao, QuestionsDao, SampleContactsDao, SamplesDao } from '@/database';
 import { locator } from '@/platform/locator';
 import { navigator } from '@/platform/navigator';
+import { QUESTION_PAGE, SAMPLE_LIST_PAGE } from '@/route/page_tokens';
 import { SyncManage } from '@/sync/sync_manage';
 import { showActionSheet } from '@/widgets/action_sheet/action_sheet';
 import { KitColors } from '@/widgets/kit_colors';
 import { overlayStack } from '@/widgets/overlay_host/overlay_stack';
-import { SampleListLogic } from '../sample_list/logic';
-import { QuestionLogic, type QuestionDeps } from './logic';
+import type { QuestionDeps } from './logic';
 
 /** The panel on its own origin; "product=false" while the debug button is shown. */
 export function panelUrl(): string {
@@ -68,7 +68,7 @@ export function questionDeps(entryId: number | null): QuestionDeps {
       return s;
     },
     replaceSample: (guid) => SampleUtil.replaceSample(guid),
-    sampleList: () => locator.tryFind(SampleListLogic) ?? null,
+    sampleList: () => locator.tryFind(SAMPLE_LIST_PAGE) ?? null,
     sync: {
       autoSyncProject: () => SyncManage.autoSyncProject(),
       syncSample: () => SyncManage.sampleSync.start(),
@@ -111,6 +111,6 @@ export function questionDeps(entryId: number | null): QuestionDeps {
     panelUrl,
     dial,
     now: () => Date.now(),
-    isRegistered: () => locator.has(QuestionLogic),
+    isRegistered: () => locator.has(QUESTION_PAGE),
   };
 }

@@ -1,5 +1,6 @@
 // The questionnaire list of a sample: loading the cards, the visit-state and dial-result submissions,
-// sub-questionnaire answers, the telephone panel's actions and opening a questionnaire from its card.
+// sub-questionnaire answers and the telephone panel's actions; opening a questionnaire from its card is
+// in opening.ts.
 
 import { Log } from '@/commons/log/log';
 import type { AnswersDao } from '@/database/answers_dao';
@@ -8,6 +9,7 @@ import type { QuestionsDao } from '@/database/questions_dao';
 import type { SamplesDao } from '@/database/samples_dao';
 import type { Answer, Project, Question, Sample } from '@/database/tables';
 import type { PageLogic } from '@/route/page_context';
+import { OPENING_TEXTS, QuestionOpening } from './opening';
 import {
   HEADER_STATUS,
   QuestionBasicInfoData,
@@ -17,8 +19,6 @@ import {
   type QuestionState,
 } from './state';
 
-export const EDIT_FILL = 1;
-export const EDIT_VIEW = 2;
 export const NEXT_SAMPLE_DELAY_MS = 2300;
 
 export const QUESTION_TEXTS = {
@@ -33,9 +33,7 @@ export const QUESTION_TEXTS = {
   proxyDial: '功能暂未开放',
   autoNext: '已自动获取下一个样本',
   gotNext: '获取成功',
-  switchedToPhone: '已切换到电话调查模式',
-  scriptFailed: '问卷文件下载失败',
-  dependencyFirst: '请先完成依赖问卷',
+  ...OPENING_TEXTS,
 } as const;
 
 /** The list's notice for a questionnaire whose sample condition could not be read. */
@@ -174,15 +172,23 @@ export function getTimeDesc(start: number | null, end: number | null, now: numbe
 
 export class QuestionLogic implements PageLogic {
   private _loadGeneration = 0;
-  private _opening = false;
   private _adding = false;
   private _closed = false;
   private _timers = new Set<ReturnType<typeof setTimeout>>();
 
+  /** the cards' sheets and the way from a card into its questionnaire */
+  readonly opening: QuestionOpening;
+
   constructor(
     readonly state: QuestionState,
     private readonly _deps: QuestionDeps,
-  ) {}
+  ) {
+    this.opening = new QuestionOpening(this, _deps);
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
 
   onInit(): void {
     this.state.project = this._deps.project();
@@ -517,182 +523,28 @@ export class QuestionLogic implements PageLogic {
     this.state.mainList = [record];
   }
 
-  // ---- opening a questionnaire from its card
+  // ---- opening a questionnaire from its card (opening.ts)
 
   /** Whether the questionnaire (version index 0 new, 1 old) may be filled in for the sample now. */
   canWrite(record: QuestionBasicInfoData, index: number): boolean {
-    const s = this._deps.settings();
-    if (!s.hasVisitRole) return false;
-    const sample = this.state.sample;
-    if (
-      sample.status === 6 &&
-      sample.appointVisitTime !== null &&
-      sample.appointVisitTime > this._deps.now()
-    ) {
-      return false;
-    }
-    if (this.state.type === 'CATI') return [0, 1, 2, 6, 11].includes(sample.status);
-    if (s.secondSubmit === 1) return ![3, 10, 12].includes(sample.status);
-    const answer = index < record.answers.length ? record.answers[index] : null;
-    return !answer || [0, 1, 12].includes(answer.status);
+    return this.opening.canWrite(record, index);
   }
 
   getSheets(record: QuestionBasicInfoData): SheetEntry[] {
-    const s = this._deps.settings();
-    const both = record.showNewSubmit;
-    const entry = (
-      title: string,
-      visible: boolean,
-      editType: number,
-      index: number,
-      mode?: string,
-      pop = false,
-    ) => ({
-      title,
-      visible,
-      popOnTap: pop,
-      onTap: () => void this.toQuestionWeb(record, editType, index, mode),
-    });
-    if (this.state.type === 'CAXI') {
-      return [
-        entry(both ? '查看答卷(新版)' : '查看答卷', true, EDIT_VIEW, 0),
-        entry('查看答卷(旧版)', both, EDIT_VIEW, 1),
-        entry(
-          both ? '开始面访(新版)' : '开始面访',
-          this.canWrite(record, 0) && s.allowCapi === 1,
-          EDIT_FILL,
-          0,
-          'CAPI',
-        ),
-        entry('开始面访(旧版)', both && this.canWrite(record, 1) && s.allowCapi === 1, EDIT_FILL, 1, 'CAPI'),
-        entry(
-          both ? '开始录入(新版)' : '开始录入',
-          this.canWrite(record, 0) && s.allowCadi === 1,
-          EDIT_FILL,
-          0,
-          'CADI',
-        ),
-        entry('开始录入(旧版)', both && this.canWrite(record, 1) && s.allowCadi === 1, EDIT_FILL, 1, 'CADI'),
-        entry('开始电话', this.canWrite(record, 0) && s.allowCati === 1, EDIT_FILL, 0, 'CATI', true),
-      ];
-    }
-    return [
-      entry(both ? '查看(新版)' : '查看', true, EDIT_VIEW, 0),
-      entry('查看(老版)', both, EDIT_VIEW, 1),
-      entry(both ? '填写(新版)' : '填写', this.canWrite(record, 0), EDIT_FILL, 0),
-      entry('填写(老版)', both && this.canWrite(record, 1), EDIT_FILL, 1),
-    ];
+    return this.opening.getSheets(record);
   }
 
   showSheet(record: QuestionBasicInfoData): void {
-    this._deps.ui.actionSheet(this.getSheets(record));
+    this.opening.showSheet(record);
   }
 
-  /**
-   * Opens the questionnaire web page for a card. One opening at a time: a second tap while one runs
-   * (a double tap, a slow download) is ignored, so a card never gets two answers.
-   */
-  async toQuestionWeb(
+  /** Opens the questionnaire web page for a card; one opening at a time. */
+  toQuestionWeb(
     record: QuestionBasicInfoData,
     editType: number,
     index: number,
     mode = 'CAPI',
   ): Promise<void> {
-    if (this._opening) return;
-    if (this.isCAXI && mode === 'CATI') {
-      this.changeType(record, 'CATI');
-      this._deps.ui.toast(QUESTION_TEXTS.switchedToPhone);
-      return;
-    }
-    const visitMode = this.isCAXI ? mode : this.state.project.type;
-    this._opening = true;
-    try {
-      this._deps.ui.closeSheet();
-      if (!(await this._ensureScript(record, index))) return;
-      if (editType === EDIT_FILL) {
-        const question = record.questions[index];
-        if (!(await this.checkModuleDependency(question))) return;
-        const responsePosition = this._deps.settings().responsePosition === 1;
-        const p = this._deps.permissions;
-        await p.photos(() =>
-          p.camera(() =>
-            p.location(() => p.microphone(() => this.realToQuestionWeb(record, editType, index, visitMode)), {
-              checkServe: responsePosition,
-            }),
-          ),
-        );
-      } else {
-        await this.realToQuestionWeb(record, editType, index, visitMode);
-      }
-    } finally {
-      this._opening = false;
-    }
-  }
-
-  /** The questionnaire's script on the device, downloaded when missing; false (with a toast) when not obtainable. */
-  private async _ensureScript(record: QuestionBasicInfoData, index: number): Promise<boolean> {
-    const question = record.questions[index];
-    try {
-      if ((await this._deps.scripts.read(question.localJsPath)) !== '') return true;
-      const local = await this._deps.scripts.download(question);
-      const copy: Question = { ...question, localJsPath: local };
-      record.questions[index] = copy;
-      if ((await this._deps.scripts.read(local)) === '') throw new Error('问卷文件为空: ' + local);
-      return true;
-    } catch (err) {
-      Log.e(QUESTION_TEXTS.scriptFailed, err);
-      this._deps.ui.toast(QUESTION_TEXTS.scriptFailed);
-      return false;
-    }
-  }
-
-  async checkModuleDependency(question: Question): Promise<boolean> {
-    if (question.moduleDependency <= 0) return true;
-    const guid = this.state.sample.sampleGuid;
-    const pid = this.state.project.id;
-    if (await this._deps.answers.dependencyFinish(question.moduleDependency, guid, pid)) return true;
-    const dep = await this._deps.questions.getByModuleId(question.moduleDependency, pid);
-    this._deps.ui.toast(QUESTION_TEXTS.dependencyFirst + (dep ? `"${dep.name}"` : ''));
-    return false;
-  }
-
-  async realToQuestionWeb(
-    record: QuestionBasicInfoData,
-    editType: number,
-    index: number,
-    mode: string,
-  ): Promise<void> {
-    const question = record.questions[index];
-    const sample = this.state.sample;
-    const pid = this.state.project.id;
-    let answer = index < record.answers.length ? record.answers[index] : null;
-    // the card's row may be older than the last visit's saves: the page must start from the stored one
-    if (answer) answer = (await this._deps.answers.getById(answer.id)) ?? answer;
-    if (!answer) answer = await this._deps.answers.getAnswer(question.id, sample.sampleGuid, pid);
-    if (!answer && editType === EDIT_FILL) {
-      answer = await this._deps.answers.addAnswer(question, sample, { projectId: pid });
-      await this._deps.samples.updateStatusExecution(sample.sampleGuid);
-    }
-    const result = await this._deps.openQuestionWeb({
-      title: record.name,
-      url: this._deps.panelUrl(),
-      editType,
-      answer,
-      question,
-      submitData: '',
-      type: mode,
-    });
-    if (result !== undefined && result !== null) {
-      void this.loadData().catch((err: unknown) => Log.e('问卷列表加载失败', err));
-      await this._deps.sync.autoSyncProject();
-    }
-    if (editType !== EDIT_FILL || this._closed) return;
-    if (result === 'submit' && this.isCATI) {
-      await this.nextSample(true);
-      return;
-    }
-    this.state.sample = await this._deps.replaceSample(sample.sampleGuid);
-    void this._deps.sampleList()?.loadSamples();
-    void this.loadData().catch((err: unknown) => Log.e('问卷列表加载失败', err));
+    return this.opening.toQuestionWeb(record, editType, index, mode);
   }
 }

@@ -18,6 +18,7 @@ import { uuidV4 } from '@/database/util';
 import { WebImagePicker } from '@/platform/camera_web';
 import { fileStore } from '@/platform/file_store';
 import { locator } from '@/platform/locator';
+import { QUESTION_PAGE } from '@/route/page_tokens';
 import { navigator } from '@/platform/navigator';
 import { WebRecorder } from '@/platform/recorder_web';
 import { platform } from '@/platform/services';
@@ -28,7 +29,6 @@ import { KitColors } from '@/widgets/kit_colors';
 import { overlayStack } from '@/widgets/overlay_host/overlay_stack';
 import { openEditDialog } from '@/widgets/vo_dialog/edit_dialog';
 import { VoToast } from '@/widgets/vo_toast/vo_toast';
-import { QuestionLogic } from '../question/logic';
 import type { QuestionWebDeps, QuestionWebResult } from './logic';
 import SignatureContent from './widgets/signature_content.vue';
 
@@ -49,7 +49,7 @@ export function questionWebDeps(entryId: number | null): QuestionWebDeps {
         secondSubmit: open ? ProjectUtil.secondSubmit() : null,
       };
     },
-    childAnswersCount: () => locator.tryFind(QuestionLogic)?.getChildAnswersCount() ?? 0,
+    childAnswersCount: () => locator.tryFind(QUESTION_PAGE)?.getChildAnswersCount() ?? 0,
     userId: () => AppGlobal.userId,
     files: {
       copyFile: (src, dir, prefix) => FileUtil.copyFile(src, dir, prefix ?? ''),

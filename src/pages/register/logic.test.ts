@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeTransport } from '@/commons/http/fake_transport';
-import { pictureCodeOf, pictureUrl } from './account_forms';
-import { setupFormWorld, teardownFormWorld, UC, type FormWorld } from './form_test_world';
+import { pictureCodeOf, pictureUrl } from '@/widgets/account_form/account_forms';
+import {
+  setupFormWorld,
+  teardownFormWorld,
+  UC,
+  type FormWorld,
+} from '@/widgets/account_form/form_test_world';
 import { RegisterLogic } from './logic';
 import { createRegisterState, type RegisterState } from './state';
 

@@ -12,7 +12,7 @@ import {
   drawPictureNumber,
   emailWithPictureProblem,
   noteCallFailure,
-} from './account_forms';
+} from '@/widgets/account_form/account_forms';
 import { createRegisterState, type RegisterState } from './state';
 
 export const REGISTER_DONE = '注册成功';

@@ -2,7 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { VoToast } from '@/widgets/vo_toast/vo_toast';
-import { setupFormWorld, teardownFormWorld, UC, type FormWorld } from './form_test_world';
+import {
+  setupFormWorld,
+  teardownFormWorld,
+  UC,
+  type FormWorld,
+} from '@/widgets/account_form/form_test_world';
 import RegisterPage from './page.vue';
 
 let w: FormWorld;

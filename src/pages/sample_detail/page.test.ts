@@ -10,7 +10,7 @@ import { sampleContacts, samples } from '@/database/tables';
 import { contactRow, sampleRow } from '@/database/testing';
 import { locator } from '@/platform/locator';
 import SampleDetailPage from './page.vue';
-import SampleCard from './widgets/sample_basic_info.vue';
+import SampleCard from '@/widgets/sample_card/sample_card.vue';
 
 let fx: Fixture;
 let sample: Sample;

@@ -8,8 +8,7 @@ import { formatLocal } from '@/database/util';
 import { locator } from '@/platform/locator';
 import { navigator } from '@/platform/navigator';
 import type { PageLogic } from '@/route/page_context';
-import { SyncManage } from '@/sync/sync_manage';
-import { SampleListLogic } from '../sample_list/logic';
+import { SAMPLE_LIST_PAGE } from '@/route/page_tokens';
 import type { SampleEditState } from './state';
 
 export const SAMPLE_EDIT_TEXTS = {
@@ -68,17 +67,10 @@ export interface SampleEditDeps {
   randomCode(): Promise<string>;
 }
 
-export function sampleEditDeps(): SampleEditDeps {
-  return {
-    autoSyncSample: () => SyncManage.autoSyncSample(),
-    randomCode: () => SampleUtil.randomSampleCode(),
-  };
-}
-
 export class SampleEditLogic implements PageLogic {
   constructor(
     readonly state: SampleEditState,
-    private readonly _deps: SampleEditDeps = sampleEditDeps(),
+    private readonly _deps: SampleEditDeps,
   ) {}
 
   get title(): string {
@@ -166,7 +158,7 @@ export class SampleEditLogic implements PageLogic {
     navigator.pop();
     await this._deps.autoSyncSample();
     void locator
-      .tryFind(SampleListLogic)
+      .tryFind(SAMPLE_LIST_PAGE)
       ?.loadSamples()
       .catch((err: unknown) => Log.e('加载样本失败', err));
   }

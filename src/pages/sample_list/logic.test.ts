@@ -11,7 +11,7 @@ import { locator } from '@/platform/locator';
 import { FIRST_PAGE, SampleListLogic, type SampleListDeps } from './logic';
 import { SampleUtil } from '@/commons/utils/sample_util';
 import { aggregateTimes } from './sample_times';
-import { getStatusColor, getStatusDesc } from './sample_status';
+import { getStatusColor, getStatusDesc } from '@/widgets/sample_card/sample_status';
 import { createSampleListState } from './state';
 
 let fx: Fixture;

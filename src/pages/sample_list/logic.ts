@@ -14,7 +14,7 @@ import type { PageLogic } from '@/route/page_context';
 import { SyncManage } from '@/sync/sync_manage';
 import { syncLoading } from '@/sync/sync_loading';
 import { aggregateTimes, nextContactRows, nextSampleRow, sortByAnswerTime } from './sample_times';
-import { getStatusColor, getStatusDesc, STATUS_LIST, statusMenu } from './sample_status';
+import { getStatusColor, getStatusDesc, STATUS_LIST, statusMenu } from '@/widgets/sample_card/sample_status';
 import type { SampleListState } from './state';
 
 export const SAMPLE_LIST_TEXTS = {

@@ -6,7 +6,7 @@ import type { Project, SampleListRow } from '@/database';
 import type { DropdownMenuData } from '@/widgets/drop_down_menu/drop_down_menu_types';
 import { RefreshController } from '@/widgets/vo_refresh/refresh_controller';
 import type { SampleTimeInfo } from './sample_times';
-import { sortMenu } from './sample_status';
+import { sortMenu } from '@/widgets/sample_card/sample_status';
 
 export class SampleListState {
   readonly refreshController = markRaw(new RefreshController());

@@ -12,7 +12,7 @@ import { navigator } from '@/platform/navigator';
 import { FakePreferences } from '@/platform/preferences';
 import { SetLinkLogic, type SetLinkDeps } from './logic';
 import { SetLinkState } from './state';
-import { setLinkDeps } from './set_link_deps';
+import { setLinkDeps } from './deps';
 
 const ON_PREM = 'https://survey.example.org/qn';
 const UC = { code: 0, data: 'https://uc.example.org/uc' };
@@ -54,6 +54,20 @@ afterEach(() => {
   profileConfig.attachStore(null);
   profileConfig.customApiDomain = '';
   HttpUtil.reset();
+});
+
+describe('title taps', () => {
+  it("count on the developer lock's one count, shared with the about page", () => {
+    let dialogs = 0;
+    const debugContext = { askAccessCode: () => (dialogs++, Promise.resolve(false)) };
+    // the about page's title taps
+    for (let i = 0; i < 13; i++) DebugUtil.clickOpenDebugWidget(debugContext);
+    const logic = page({ ...setLinkDeps(), debugContext });
+    for (let i = 0; i < 6; i++) logic.onTitleTap();
+    expect(dialogs).toBe(0);
+    logic.onTitleTap();
+    expect(dialogs).toBe(1);
+  });
 });
 
 describe('input checks, in order, before anything is sent', () => {

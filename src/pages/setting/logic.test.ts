@@ -13,7 +13,7 @@ import { FakeLocationProvider, installLocationProvider } from '@/platform/locati
 import { navigator } from '@/platform/navigator';
 import { FakePermissions, installPermissions } from '@/platform/permissions';
 import { fakePlatform, installPlatform, type FakePlatform } from '@/platform/services';
-import { signOut } from '@/pages/account_setting/sign_out';
+import { signOut } from '@/route/sign_out';
 import { settingDeps } from './deps';
 import { parseMinutes, SettingLogic, type DialogHandle, type SettingDeps } from './logic';
 import { createSettingState, type SettingState } from './state';

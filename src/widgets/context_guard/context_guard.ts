@@ -7,7 +7,7 @@ import { OpenProjectPage } from '@/commons/utils/project_util';
 import { CurrentProject } from '@/database';
 import { locator } from '@/platform/locator';
 import { navigator } from '@/platform/navigator';
-import { ProjectCardData } from '../home/widgets/project_card';
+import { ProjectCardData } from '@/widgets/project_card/project_card';
 
 export interface ContextNeeds {
   project?: boolean;

@@ -6,7 +6,7 @@ import { UserApi } from '@/api/user_api';
 import { Init } from '@/init';
 import { platform } from '@/platform/services';
 import { WebAppLifecycle } from '@/platform/app_lifecycle';
-import { AboutLogic } from '@/pages/about/logic';
+import { toAgreementsPage, toPrivacyPage } from '@/route/agreements';
 import { openEditDialog } from '@/widgets/vo_dialog/edit_dialog';
 import { NewVersion } from '@/widgets/new_version/new_version';
 import PrivacyContent from './widgets/privacy_content.vue';
@@ -42,8 +42,8 @@ export function loginDeps(): LoginDeps {
     openConsentDialog,
     startServices: () => Init.init2(),
     checkVersion: () => void NewVersion.show(),
-    toAgreementsPage: () => AboutLogic.toAgreementsPage(),
-    toPrivacyPage: () => AboutLogic.toPrivacyPage(),
+    toAgreementsPage,
+    toPrivacyPage,
     // a browser tab cannot be closed by the app; only a native Android shell ends itself
     canExit: () => platform.os === 'android' && !(platform.lifecycle instanceof WebAppLifecycle),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),

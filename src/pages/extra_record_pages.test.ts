@@ -6,10 +6,14 @@ import { insertRow } from '@/database/dao_base';
 import { sampleAddresses, sampleContacts, samples, sampleTouches } from '@/database/tables';
 import { sampleRow, T0 } from '@/database/testing';
 import { locator } from '@/platform/locator';
-import { MoreAddressLogic } from '../../more_address/logic';
-import { MoreContactLogic } from '../../more_contact/logic';
-import { MoreTouchLogic } from '../logic';
-import { createExtraRecordState, type ExtraRecordLogic, type FormDialogOptions } from './extra_record';
+import { MoreAddressLogic } from './more_address/logic';
+import { MoreContactLogic } from './more_contact/logic';
+import { MoreTouchLogic } from './more_touch/logic';
+import {
+  createExtraRecordState,
+  type ExtraRecordLogic,
+  type FormDialogOptions,
+} from '@/widgets/extra_record/extra_record';
 
 let fx: Fixture;
 let ui: RecordingOverlay;

@@ -1,0 +1,11 @@
+// The file preview's real collaborators.
+import { UserDir } from '@/commons/utils/file_util';
+import { WebPlayer } from '@/platform/player_web';
+import type { FilePreviewDeps } from './logic';
+
+export function filePreviewDeps(): FilePreviewDeps {
+  return {
+    createPlayer: () => new WebPlayer(),
+    read: (abs) => UserDir.current().readBlob(abs),
+  };
+}
