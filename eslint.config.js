@@ -65,4 +65,3 @@ export default tseslint.config(
     rules: { 'layers/no-cross-page-import': 'error' },
   },
 );
-

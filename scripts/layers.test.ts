@@ -15,11 +15,6 @@ async function ruleHits(eslint: ESLint, file: string, code: string): Promise<str
 
 describe('layer rules of the lint configuration', () => {
   const eslint = new ESLint({ cwd: ROOT });
-  // the page rule is switched off until the pages' shared parts moved; here it is tried switched on
-  const withPageRule = new ESLint({
-    cwd: ROOT,
-    overrideConfig: { files: ['src/pages/**'], rules: { 'layers/no-cross-page-import': 'error' } },
-  });
 
   it.each([
     ['src/sync/x.ts', "import Page from '@/pages/home/page.vue';\nvoid Page;", ['no-restricted-imports']],
@@ -77,10 +72,8 @@ describe('layer rules of the lint configuration', () => {
     ],
     ['src/route/x.ts', "import { a } from '@/pages/home/logic';\nvoid a;", 0],
   ])('%s: %s', async (file, code, hits) => {
-    const found = await ruleHits(withPageRule, file, code);
+    const found = await ruleHits(eslint, file, code);
     expect(found.filter((r) => r === 'layers/no-cross-page-import')).toHaveLength(hits);
-    // and with the configuration as it stands, the rule says nothing yet
-    expect(await ruleHits(eslint, file, code)).not.toContain('layers/no-cross-page-import');
   });
 });
 
