@@ -70,7 +70,7 @@ export interface CommonHandlerDeps {
   positionChanged?(): void;
   /** "exit", after its reply: the submission dialog */
   exit(call: BridgeCall): void;
-  /** the current answer's file row of that name (any row of the user when the answer has none) */
+  /** the row of that attachment name's path in this project: this answer's, or one the server listed; never another answer's */
   findAnswerFile(fileName: string): Promise<{ filePath: string } | null>;
   /** the open project's id, for attachment paths */
   projectId(): number | string;
