@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
   addFault,
   DEVSERVER,
@@ -10,6 +10,19 @@ import {
   topFrame,
   waitForApp,
 } from './support';
+
+/** A first start whose worker has cached the shell, and a second load that the worker answered. */
+async function cacheShell(page: Page): Promise<void> {
+  await page.goto('/');
+  await waitForApp(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // controlled from the next load on; that load also proves the worker answers
+  await page.reload();
+  await waitForApp(page);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
 
 test.beforeEach(async ({ request }) => {
   await resetDevserver(request);
@@ -58,15 +71,7 @@ test('the database browser is not there without developer mode', async ({ page }
 });
 
 test('the app starts with the network switched off once the shell is cached', async ({ page, context }) => {
-  await page.goto('/');
-  await waitForApp(page);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  // controlled from the next load on; that load also proves the worker answers
-  await page.reload();
-  await waitForApp(page);
-  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await cacheShell(page);
 
   await context.setOffline(true);
   try {
@@ -82,14 +87,7 @@ test('the app starts from the cache when its origin connects but never answers',
   page,
   context,
 }) => {
-  await page.goto('/');
-  await waitForApp(page);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await waitForApp(page);
-  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await cacheShell(page);
 
   // every request to the app's origin, the worker's own included, is held and never answered
   const held = `${new URL(page.url()).origin}/**`;

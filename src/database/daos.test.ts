@@ -18,6 +18,7 @@ import { SyncLogsDao } from './sync_logs_dao';
 import { answerFiles, answerVoices, projects, questions, sampleContacts } from './tables';
 import { UserLocationsDao } from './user_locations_dao';
 import {
+  addressRow,
   answerFileRow,
   answerVoiceRow,
   contactRow,
@@ -304,23 +305,7 @@ describe('sample extras', () => {
 
   it('edits only the set fields, deletes on the device, counts by sample of any user', async () => {
     const addresses = new SampleAddressesDao(db);
-    const row = {
-      userId: 8,
-      projectId: 1,
-      sampleGuid: 'g1',
-      name: '',
-      province: '',
-      city: '',
-      district: '',
-      town: '',
-      village: '',
-      address: '',
-      description: '',
-      createTime: T0,
-      createUser: 8,
-      isDelete: 0,
-      isUpload: 2,
-    };
+    const row = addressRow({ userId: 8, name: '', createUser: 8, isUpload: 2 });
     const id = await addresses.insert(row);
     expect(await addresses.updateById(id, { name: '家', city: '北京' })).toBe(1);
     expect((await addresses.getBySample('g1'))[0]).toMatchObject({
