@@ -242,6 +242,8 @@ interface Figures {
   /** heap the request log holds after the run (Node with the log on) */
   logKeptMb: number | null;
   phases: string[];
+  /** Chromium: the last timing line written before the heap's peak (the peak came in the step after it) */
+  peakPhase?: string;
 }
 
 const median = (xs: number[]) => {
@@ -506,16 +508,24 @@ async function runChromium(base: string, outDir: string, work: string): Promise<
     // read of performance.memory is a new snapshot
     const m = await page.evaluate(async () => {
       const perf = performance as unknown as { memory: { usedJSHeapSize: number } };
-      const start = perf.memory.usedJSHeapSize;
-      let peak = start;
-      const timer = setInterval(() => (peak = Math.max(peak, perf.memory.usedJSHeapSize)), 20);
-      const t0 = performance.now();
       const hooks = (window as unknown as PageHooks).__qnSync;
+      const start = perf.memory.usedJSHeapSize;
+      const logsAtStart = (await hooks.logs('耗时')).length;
+      let peak = start;
+      // how many of the run's timing lines were written when the peak was seen: where it happened
+      let peakAfter = 0;
+      const timer = setInterval(() => {
+        const used = perf.memory.usedJSHeapSize;
+        if (used <= peak) return;
+        peak = used;
+        void hooks.logs('耗时').then((l) => (peakAfter = l.length - logsAtStart));
+      }, 20);
+      const t0 = performance.now();
       const result = await hooks.result(await hooks.start('all'));
       await hooks.idle();
       const ms = performance.now() - t0;
       clearInterval(timer);
-      return { ms, start, peak: Math.max(peak, perf.memory.usedJSHeapSize), result };
+      return { ms, start, peak: Math.max(peak, perf.memory.usedJSHeapSize), peakAfter, result };
     });
     clearInterval(rssTimer);
     rssPeak = Math.max(rssPeak, rendererRssMb(profile));
@@ -526,6 +536,7 @@ async function runChromium(base: string, outDir: string, work: string): Promise<
     const phases = (await page.evaluate(() => (window as unknown as PageHooks).__qnSync.logs('耗时'))).slice(
       logsBefore,
     );
+    const peakPhase = m.peakAfter > 0 ? phases[m.peakAfter - 1].split(':')[0] : "(the run's start)";
     const after = await page.evaluate(() => (window as unknown as PageHooks).__qnSync.counts());
     const rows =
       Object.values(after).reduce((a, b) => a + b, 0) - Object.values(before).reduce((a, b) => a + b, 0);
@@ -579,6 +590,7 @@ async function runChromium(base: string, outDir: string, work: string): Promise<
       rssAfterGcMb: rssAfterGc,
       logKeptMb: null,
       phases,
+      peakPhase,
     };
   } finally {
     await context.close();
@@ -680,6 +692,10 @@ function printGoals(results: Figures[]): void {
       `  ${r.label.padEnd(18)} full synchronisation / bare cost in the same page: ${fmt(ratio, 2)} ` +
         `(bound 2): ${ratio <= 2 ? 'within' : 'OVER'}`,
     );
+  }
+  for (const r of chromium) {
+    if (r.peakPhase)
+      console.log(`  ${r.label.padEnd(18)} the page heap's peak came in the step after "${r.peakPhase}"`);
   }
   const at = (label: string) => results.find((r) => r.label === label);
   for (const kind of ['Node', 'Chromium']) {

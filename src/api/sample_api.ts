@@ -35,14 +35,15 @@ export const SampleApi = {
   },
 
   /**
-   * The project's whole sample list, its entries as decoded: read each with readSampleListEntry (the
-   * list is the largest reply there is; the synchronisation reads it a page at a time).
+   * The project's whole sample list, read a record at a time from the reply's bytes: the largest reply
+   * there is, with no pages of its own.
    */
   async getSampleListInfo(projectId: number, options?: CallOptions): Promise<ApiResult<SampleListPages>> {
     const body = await HttpUtil.post('/sample/getProjectSample', {
       auth: true,
       data: { projectId },
       options,
+      streamList: ['data', 'sampleList'],
     });
     return ApiResult.fromReply(body, SampleListPages.fromMap);
   },

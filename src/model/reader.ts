@@ -19,13 +19,15 @@
 // Field helpers: `req(type)` required, `opt(type)` optional (null when absent), `skip(opt(type))`
 // type-tested only and not kept. A field named differently from its key: `req(text, 'access_token')`.
 // Types: int, real, text, obj (any JSON object), value (any non-null JSON value), list(T), mapOf(T),
-// mapOfText, nested(fromJson, toJson?) for class-based records, and a record codec itself.
+// mapOfText, entryList(T) (records read one at a time from a large reply), nested(fromJson, toJson?)
+// for class-based records, and a record codec itself.
 //
 // Decoded input should come from parseJson (json.ts), which keeps integer-vs-real information and
 // turns unsafe integers into bigints; plain JSON.parse input is accepted but cannot expose 12.0.
 // Schema keys must not look like array indices ("1"), which JS would reorder.
 
 import { isJsonObject, isRealLiteral, type JsonObject } from './json';
+import { ListEntryError, StreamedList } from './json_stream';
 
 export { type JsonObject } from './json';
 
@@ -142,6 +144,60 @@ export function list<T>(item: JsonType<T>): JsonType<T[]> {
       return out;
     },
     write: (v) => v.map((e) => item.write(e)),
+  };
+}
+
+/** A list of records read an entry at a time (see entryList). */
+export interface EntryList<T> {
+  readonly length: number;
+  /** the entries, each read as it comes; the first that fails throws its JsonTypeError */
+  entries(): AsyncGenerator<T, void, undefined>;
+}
+
+/**
+ * A list of records that is read an entry at a time, from a decoded array or from a list left in the
+ * reply's bytes (StreamedList, json_stream.ts), so a large list is never held as records whole. An
+ * entry that is not JSON fails as a JsonTypeError at its index.
+ */
+export function entryList<T>(item: JsonType<T>): JsonType<EntryList<T>> {
+  const label = `${item.label}列表`;
+  return {
+    label,
+    read(v, at) {
+      let source: { readonly length: number; entries(): AsyncIterable<unknown> };
+      if (v instanceof StreamedList) source = v;
+      else if (Array.isArray(v)) {
+        const items: unknown[] = v;
+        source = {
+          length: items.length,
+          async *entries() {
+            yield* items;
+          },
+        };
+      } else fail(at, label, v);
+      const holder = Array.isArray(v) ? v : undefined;
+      return {
+        length: source.length,
+        async *entries() {
+          let i = 0;
+          try {
+            for await (const e of source.entries()) {
+              const loc = holder ? child(at, holder, i) : { path: `${at.path}[${i}]` };
+              if (e === null || e === undefined) fail(loc, item.label, e);
+              yield item.read(e, loc);
+              i++;
+            }
+          } catch (err) {
+            if (err instanceof ListEntryError)
+              throw new JsonTypeError(`${at.path}[${err.index}]`, item.label, '无法解析的文本');
+            throw err;
+          }
+        },
+      };
+    },
+    write() {
+      throw new TypeError(`${label}只能读取`);
+    },
   };
 }
 

@@ -4,15 +4,14 @@
 // text and "lat"/"lon" are reals; in the wire Sample "id" is an integer and "lat"/"lon" are texts.
 
 import {
+  entryList,
   int,
   list,
   mapOfText,
-  obj,
   opt,
   real,
   record,
   text,
-  type JsonObject,
   type RecordOf,
   type Schema,
 } from './reader';
@@ -96,18 +95,13 @@ export const SampleListInfo = topLevel(
 export type SampleListInfo = RecordOf<typeof SampleListInfo.schema>;
 
 /**
- * SampleListInfo with its list entries left as decoded, for reading them a page at a time: a
- * project's whole list is one reply, and a second copy of it as records would double its memory.
+ * SampleListInfo with its list read a record at a time: a project's whole list is one reply, too large
+ * to hold as records (or even as text) at once.
  */
 export const SampleListPages = topLevel(
-  record('SampleListInfo', { ...sampleListCounts, sampleList: opt(list(obj)) }),
+  record('SampleListInfo', { ...sampleListCounts, sampleList: opt(entryList(SampleList)) }),
 );
 export type SampleListPages = RecordOf<typeof SampleListPages.schema>;
-
-/** Entry `index` of SampleListPages.sampleList as a SampleList; throws JsonTypeError as fromMap would. */
-export function readSampleListEntry(entry: JsonObject, index: number): SampleList {
-  return SampleList.read(entry, { path: `SampleListInfo.sampleList[${index}]` });
-}
 
 const touchSchema = {
   createTime: opt(text),

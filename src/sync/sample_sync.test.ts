@@ -202,6 +202,32 @@ describe('SampleSync list download', () => {
     await expect(SyncManage.sampleSync.start()).rejects.toThrow();
     expect(await samples()).toEqual([]);
   });
+
+  // the list is read from the reply's bytes, an entry at a time: text that is not one JSON reply
+  // must still refuse the whole reply, and a reply the reading cannot split is decoded whole
+  const entry = (guid: string) => JSON.stringify(wireSample(guid));
+  it.each([
+    [
+      'an entry that is not JSON',
+      `{"code":0,"data":{"sampleList":[${entry('a')},{"sampleGuid":"b",}]}}`,
+      'sampleList[1]',
+    ],
+    ['a trailing comma', `{"code":0,"data":{"sampleList":[${entry('a')},]}}`, 'sampleList[1]'],
+    ['a reply cut short', `{"code":0,"data":{"sampleList":[${entry('a')},${entry('b')}`, 'ApiResult'],
+  ])('%s refuses the whole list and writes nothing', async (_n, raw, where) => {
+    await w.openProject({ type: 'CAWI', config: '{}' });
+    w.server.on('/sample/getProjectSample', () => ({ raw }));
+    await expect(SyncManage.sampleSync.start()).rejects.toThrow(where);
+    expect(await samples()).toEqual([]);
+  });
+
+  it('a list given twice is taken from its last key, as the whole-text decoder does', async () => {
+    await w.openProject({ type: 'CAWI', config: '{}' });
+    const raw = `{"code":0,"data":{"sampleList":[${entry('a')}],"sampleList":[${entry('b')}]}}`;
+    w.server.on('/sample/getProjectSample', () => ({ raw }));
+    await SyncManage.sampleSync.start();
+    expect((await samples()).map((s) => s.sampleGuid)).toEqual(['b']);
+  });
 });
 
 describe('SampleSync in-flight changes', () => {

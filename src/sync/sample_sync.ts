@@ -25,14 +25,13 @@ import {
   type SampleTouchInsert,
 } from '@/database';
 import {
-  readSampleListEntry,
   type SampleAddressList,
   type SampleContactList,
   type SampleList,
   type SampleTouchList,
 } from '@/model/sample_models';
 import { parseServerTime, parseServerTimeOrDefault } from '@/model/wire_time';
-import { chunkList, takePages } from './sync_util';
+import { chunkList, entryPages } from './sync_util';
 import { BaseSync, since, SyncType, type RunTally, type SyncRun } from './base_sync';
 import { keepSampleCopy } from './conflict_copy';
 import type { SyncContext } from './sync_context';
@@ -290,10 +289,10 @@ export class SampleSync extends BaseSync {
     Log.i('从服务端获取样本数据耗时:' + since(t0));
     const t1 = Date.now();
     const info = res.data;
-    const list = info?.sampleList ?? [];
+    const list = info?.sampleList ?? null;
     // every entry is read once before anything is written, so a malformed one refuses the whole
-    // reply as it always did; the records themselves are made again page by page below
-    list.forEach(readSampleListEntry);
+    // reply as it always did; the list is read again, a page at a time, to write it
+    if (list) for await (const _ of list.entries()) ctx.check();
     const deleted = info?.deleteSampleList ?? [];
     if (deleted.length) {
       // in one transaction: a sample edited meanwhile is either copied or still there
@@ -307,18 +306,18 @@ export class SampleSync extends BaseSync {
     }
     // one transaction, written page by page: the whole list or none of it, without holding every
     // row and statement of the project at once
-    await ctx.db.transaction(async (q) => {
-      const dao = new SamplesDao(q);
-      let at = 0;
-      for (const page of takePages(list)) {
-        const entries = page.map((e) => readSampleListEntry(e, at++));
-        const rows = withKey(entries, (s) => s.sampleGuid, '样本').map((s) =>
-          sampleRow(s, ctx.userId, ctx.projectId),
-        );
-        ctx.check();
-        await dao.saveDownloaded(rows);
-      }
-    });
+    if (list) {
+      await ctx.db.transaction(async (q) => {
+        const dao = new SamplesDao(q);
+        for await (const entries of entryPages(list.entries())) {
+          const rows = withKey(entries, (s) => s.sampleGuid, '样本').map((s) =>
+            sampleRow(s, ctx.userId, ctx.projectId),
+          );
+          ctx.check();
+          await dao.saveDownloaded(rows);
+        }
+      });
+    }
     Log.i('样本数据入库耗时:' + since(t1));
   }
 

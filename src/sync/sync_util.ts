@@ -18,6 +18,19 @@ export function* takePages<T>(items: T[] | null | undefined, size = DOWNLOAD_PAG
   while (items && items.length) yield items.splice(0, size);
 }
 
+/** The entries of a list read one at a time, gathered a page at a time. */
+export async function* entryPages<T>(entries: AsyncIterable<T>, size = DOWNLOAD_PAGE): AsyncGenerator<T[]> {
+  let page: T[] = [];
+  for await (const e of entries) {
+    page.push(e);
+    if (page.length === size) {
+      yield page;
+      page = [];
+    }
+  }
+  if (page.length) yield page;
+}
+
 /** Path of an absolute path of the other mobile platform's sandbox, recorded as it stood: never fetched. */
 export const FOREIGN_SANDBOX = '/var/mobile/Containers/Data/Application/';
 

@@ -40,6 +40,8 @@ export interface RequestMeta {
   rawData: unknown;
   /** the request log's entry, made when the request started */
   recordId?: number;
+  /** the keys, from the top, of a list left in the reply's bytes (see PostOptions.streamList) */
+  streamList?: readonly string[];
 }
 
 declare module 'axios' {

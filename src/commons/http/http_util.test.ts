@@ -1,9 +1,12 @@
+import axios, { type AxiosAdapter } from 'axios';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppException } from '@/commons/error/app_exception';
 import { Log } from '@/commons/log/log';
 import { profileConfig } from '@/commons/profile/profile_config';
 import { HttpUtilImpl, type PostOptions } from './http_util';
+import { StreamedList } from '@/model/json_stream';
 import { FakeTransport, testHttpContext, type TestHttpContext } from './fake_transport';
+import { bodyText } from './recorder';
 
 const APP_HEADERS = {
   AppVersionCode: '37',
@@ -215,5 +218,82 @@ describe('showError', () => {
     const { ctx, http } = await setup();
     http.showError(err, def);
     expect(ctx.toasts).toEqual(shown);
+  });
+});
+
+describe('a reply whose list is read an entry at a time', () => {
+  const LIST = ['data', 'sampleList'] as const;
+  const list = { code: 0, data: { numOfFinish: 1, sampleList: [{ sampleGuid: 'a' }, { sampleGuid: 'b' }] } };
+
+  // the fake answers text; the real adapters answer the bytes asked for (a Blob in the browser,
+  // a buffer in Node), on success and on a failing status alike
+  async function bytesSetup(kind: 'blob' | 'buffer') {
+    const transport = new FakeTransport();
+    const toBytes = (data: unknown) => {
+      const b = new TextEncoder().encode(String(data));
+      return kind === 'blob' ? new Blob([b]) : b;
+    };
+    const adapter: AxiosAdapter = async (config) => {
+      const asked = config.responseType === 'blob' || config.responseType === 'arraybuffer';
+      try {
+        const r = await transport.adapter(config);
+        if (asked) r.data = toBytes(r.data);
+        return r;
+      } catch (err) {
+        if (asked && axios.isAxiosError(err) && err.response) err.response.data = toBytes(err.response.data);
+        throw err;
+      }
+    };
+    const ctx = testHttpContext({ adapter, apiDomain: () => profileConfig.apiDomain });
+    const http = new HttpUtilImpl();
+    await http.init(ctx);
+    return { transport, ctx, http };
+  }
+
+  async function entries(body: unknown): Promise<unknown[]> {
+    const l = (body as { data: { sampleList: StreamedList } }).data.sampleList;
+    expect(l).toBeInstanceOf(StreamedList);
+    const out: unknown[] = [];
+    for await (const e of l.entries()) out.push(e);
+    return out;
+  }
+
+  it.each(['blob', 'buffer'] as const)(
+    'from a %s: the envelope decoded, the entries read one by one',
+    async (kind) => {
+      const { transport, http } = await bytesSetup(kind);
+      transport.on(/\/s$/, { data: list });
+      const body = await http.post('/s', { streamList: LIST });
+      expect(transport.requests[0].config.responseType).toBe('arraybuffer');
+      expect(body).toMatchObject({ code: 0, data: { numOfFinish: 1 } });
+      expect(await entries(body)).toEqual(list.data.sampleList);
+      // the request log keeps the list's length, never its bytes
+      expect(bodyText(body)).toContain('"length": 2');
+      expect(bodyText(body)).not.toContain('sampleGuid');
+    },
+  );
+
+  it.each([
+    [
+      'a failing business code',
+      { status: 200, data: { code: 500, message: '项目已关闭', data: { sampleList: [] } } },
+    ],
+    ['a failing status with a JSON body', { status: 500, data: { code: 500, message: '服务器内部错误' } }],
+    ['a gateway page', { status: 502, data: '<html>Bad Gateway</html>' }],
+  ])('%s fails as it does without the streamed list', async (_n, reply) => {
+    const failure = async (opts: PostOptions) => {
+      const { transport, ctx, http } = await bytesSetup('blob');
+      transport.on(/\/s$/, reply);
+      const err = await http.post('/s', opts).catch((e: unknown) => e);
+      return { err: String(err), toasts: ctx.toasts };
+    };
+    const streamed = await failure({ streamList: LIST });
+    expect(streamed).toEqual(await failure({}));
+  });
+
+  it('a body that is not JSON comes back as its text, as any reply', async () => {
+    const { transport, http } = await bytesSetup('blob');
+    transport.on(/\/s$/, { data: '<html>portal</html>' });
+    expect(await http.post('/s', { streamList: LIST })).toBe('<html>portal</html>');
   });
 });

@@ -12,6 +12,7 @@ import { Log } from '@/commons/log/log';
 import { overlay } from '@/commons/overlay/overlay';
 import { profileConfig } from '@/commons/profile/profile_config';
 import { parseJson, stringifyJson } from '@/model/json';
+import { decodeListReply, sourceText, type ByteSource } from '@/model/json_stream';
 import type { HttpContext, RequestMeta } from './http_context';
 import { createPipeline, type Pipeline } from './interceptors';
 import { requestRecorder } from './recorder';
@@ -40,6 +41,12 @@ export interface PostOptions {
   data?: unknown;
   params?: Record<string, unknown>;
   options?: CallOptions;
+  /**
+   * The keys, from the top, of a list that may be too large to hold (["data", "sampleList"]): the reply
+   * is kept as bytes (in the browser a Blob, held outside the page) and the list comes back as a
+   * StreamedList whose entries are decoded one at a time. Everything else is decoded as usual.
+   */
+  streamList?: readonly string[];
 }
 
 const ABSOLUTE = /^([a-z][a-z\d+.-]*:)?\/\//i;
@@ -70,6 +77,36 @@ function decodeBody(data: unknown): unknown {
   } catch {
     return data;
   }
+}
+
+function byteSource(data: unknown): ByteSource {
+  if (typeof data === 'string' || data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (typeof Blob !== 'undefined' && data instanceof Blob) return data;
+  return data === null || data === undefined ? '' : String(data);
+}
+
+/**
+ * Replies of calls with streamList arrive as bytes: the list is left in them and the rest decoded
+ * before the pipeline sees the reply, so the business code check and the log work as for any reply.
+ */
+function withListReplies(adapter: AxiosAdapter): AxiosAdapter {
+  return async (config) => {
+    const path = config.meta?.streamList;
+    if (!path) return adapter(config);
+    try {
+      const response = await adapter(config);
+      response.data = await decodeListReply(byteSource(response.data), path);
+      return response;
+    } catch (err) {
+      // a failing status's body is small: its text is decoded as any other reply's
+      const response = axios.isAxiosError(err) ? err.response : undefined;
+      if (response && typeof response.data !== 'string') {
+        response.data = await sourceText(byteSource(response.data));
+      }
+      throw err;
+    }
+  };
 }
 
 /** Header values must be printable ASCII for both XHR and node:http. */
@@ -176,7 +213,7 @@ export class HttpUtilImpl {
     client.defaults.baseURL = ctx.apiDomain() + '/appapi';
     client.defaults.headers.common = { ...headers };
     client.defaults.timeout = 0;
-    client.defaults.adapter = adapter;
+    client.defaults.adapter = withListReplies(adapter);
     client.defaults.responseType = 'text';
     client.defaults.transformRequest = [
       encodeJson,
@@ -239,6 +276,7 @@ export class HttpUtilImpl {
       startedAt: Date.now(),
       startedMono: ctx.now(),
       rawData: opts.data,
+      streamList: opts.streamList,
     };
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(o.headers ?? {})) headers[k] = headerValue(v);
@@ -254,6 +292,8 @@ export class HttpUtilImpl {
       signal: o.signal,
       onUploadProgress: o.onUploadProgress,
     };
+    // bytes, not text: a Blob stays in the browser's storage instead of the page's heap
+    if (opts.streamList) config.responseType = isNode() ? 'arraybuffer' : 'blob';
 
     const refusal = this._checkAddress(path, config, ctx.apiDomain());
     if (refusal) {

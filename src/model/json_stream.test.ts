@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { isRealLiteral, parseJson } from './json';
+import { decodeListReply, ListEntryError, ListSplitter, StreamedList, type ByteSource } from './json_stream';
+
+const PATH = ['data', 'sampleList'] as const;
+
+/** The splitter fed the text in the given pieces: the envelope and the entries' texts. */
+function split(pieces: string[]) {
+  const entries: string[] = [];
+  const s = new ListSplitter(PATH, (t) => entries.push(t));
+  for (const p of pieces) s.feed(p);
+  return { envelope: s.envelope(), entries, found: s.found, ambiguous: s.ambiguous, count: s.count };
+}
+
+async function entriesOf(list: StreamedList): Promise<unknown[]> {
+  const out: unknown[] = [];
+  for await (const e of list.entries()) out.push(e);
+  return out;
+}
+
+/** What the whole-text decoder makes of the text, with the list read back from its stream. */
+async function decodedWhole(source: ByteSource): Promise<unknown> {
+  const value = await decodeListReply(source, PATH);
+  const list = (value as { data?: { sampleList?: unknown } } | null)?.data?.sampleList;
+  if (list instanceof StreamedList) {
+    (value as { data: { sampleList: unknown } }).data.sampleList = await entriesOf(list);
+  }
+  return value;
+}
+
+// replies whose list can be cut out: strings with brackets, commas, quotes and escapes in them,
+// keys written with escapes, nested lists inside entries, a list elsewhere with the same key
+const SPLITTABLE = [
+  '{"code":0,"data":{"sampleList":[]}}',
+  '{"code":0,"data":{"sampleList":[ ]},"message":"ok"}',
+  '{"data":{"numOfFinish":3,"sampleList":[{"a":"x,]}\\"[{","b":[1,[2,{"c":"]"}]]},{"name":"张三"}],"deleteSampleList":[5,6]},"code":0}',
+  '{"message":"a\\\\","data":{"other":{"sampleList":[9]},"sampleList":[1,2.5,"t",null,true,{"x":{}}]}}',
+  '{"d\\u0061ta":{"sampleL\\u0069st":[{"k":"v"}]}}',
+  ' \n{ "data" : { "sampleList" : [ { "a" : 1 } , { "a" : 2 } ] } } \n',
+];
+
+describe('ListSplitter', () => {
+  it.each(SPLITTABLE)('cuts the same list however the text is divided: %s', (text) => {
+    const whole = split([text]);
+    expect(whole.found).toBe(true);
+    expect(whole.ambiguous).toBe(false);
+    const listOf = (t: string) => (parseJson(t) as { data: { sampleList: unknown[] } }).data.sampleList;
+    expect(whole.entries.map((t) => parseJson(t))).toEqual(listOf(text));
+    expect(whole.count).toBe(listOf(text).length);
+    // the envelope is the reply with the list emptied
+    expect(listOf(whole.envelope!)).toEqual([]);
+    for (let at = 0; at <= text.length; at++) {
+      expect(split([text.slice(0, at), text.slice(at)])).toEqual(whole);
+    }
+    expect(split([...text])).toEqual(whole);
+  });
+
+  it.each([
+    ['no list at the path', '{"code":0,"data":{"list":[1]}}'],
+    ['data is not an object', '{"code":0,"data":[{"sampleList":[1]}]}'],
+    ['the list is not a list', '{"data":{"sampleList":{"0":1}}}'],
+    ['the top is a list', '[{"data":{"sampleList":[1]}}]'],
+    ['an HTML page', '<html><body>502 Bad Gateway</body></html>'],
+  ])('finds nothing when %s, and keeps the text whole', (_n, text) => {
+    const r = split([text.slice(0, 7), text.slice(7)]);
+    expect(r.found).toBe(false);
+    expect(r.envelope).toBe(text);
+  });
+
+  it.each([
+    ['the list key given twice', '{"data":{"sampleList":[1],"sampleList":[2]}}'],
+    ['data given twice', '{"data":{"sampleList":[1]},"data":{"sampleList":[2]}}'],
+    ['data given twice, the first not an object', '{"data":null,"data":{"sampleList":[2]}}'],
+  ])('is ambiguous with %s', (_n, text) => {
+    expect(split([text]).ambiguous).toBe(true);
+  });
+
+  it.each([
+    ['cut short', '{"data":{"sampleList":[{"a":1},{"a"'],
+    ['an open string', '{"data":{"sampleList":[]},"m":"abc'],
+  ])('has no envelope when the text is %s', (_n, text) => {
+    expect(split([text]).envelope).toBeNull();
+  });
+});
+
+const bytes = (t: string) => new TextEncoder().encode(t);
+
+describe('decodeListReply', () => {
+  const text = SPLITTABLE[2];
+  it.each([
+    ['text', () => text],
+    ['bytes', () => bytes(text)],
+    ['a blob', () => new Blob([bytes(text)])],
+    [
+      'a blob with a BOM, a character cut between chunks',
+      () => new Blob([new Uint8Array([0xef, 0xbb, 0xbf]), bytes(text)]),
+    ],
+  ])('gives what the whole-text decoder gives, from %s', async (_n, source) => {
+    expect(await decodedWhole(source())).toEqual(parseJson(text));
+  });
+
+  it('reads entries exactly: real literals stay marked, long integers stay exact', async () => {
+    const reply = await decodeListReply(
+      '{"data":{"sampleList":[{"n":12.0,"id":12345678901234567890}]}}',
+      PATH,
+    );
+    const list = (reply as { data: { sampleList: StreamedList } }).data.sampleList;
+    expect(list.length).toBe(1);
+    const [e] = (await entriesOf(list)) as Array<{ n: number; id: bigint }>;
+    expect(isRealLiteral(e, 'n')).toBe(true);
+    expect(e.id).toBe(12345678901234567890n);
+    // read again: the stream is read anew each time
+    expect(await entriesOf(list)).toHaveLength(1);
+  });
+
+  it('a multi-byte character split between pieces of the bytes is kept whole', async () => {
+    const names = Array.from({ length: 30_000 }, (_, i) => `{"name":"张三${i}"}`);
+    const t = `{"data":{"sampleList":[${names.join(',')}]}}`;
+    const reply = (await decodeListReply(bytes(t), PATH)) as { data: { sampleList: StreamedList } };
+    const got = (await entriesOf(reply.data.sampleList)) as Array<{ name: string }>;
+    expect(got).toHaveLength(30_000);
+    expect(got.every((e, i) => e.name === `张三${i}`)).toBe(true);
+  });
+
+  it.each([
+    ['malformed text', '{"data":{"sampleList":[1,2]', '{"data":{"sampleList":[1,2]'],
+    ['an HTML page', '<html>502</html>', '<html>502</html>'],
+    ['an empty body', ' \n', null],
+    [
+      'a list given twice (the last wins)',
+      '{"data":{"sampleList":[1],"sampleList":[2]}}',
+      { data: { sampleList: [2] } },
+    ],
+    [
+      'a malformed envelope',
+      '{"data":{"sampleList":[1]},"code":01}',
+      '{"data":{"sampleList":[1]},"code":01}',
+    ],
+    ['no list', '{"code":5,"message":"无权限"}', { code: 5, message: '无权限' }],
+  ])('decodes whole, as any other reply, %s', async (_n, t, expected) => {
+    expect(await decodeListReply(bytes(t), PATH)).toEqual(expected);
+  });
+
+  it.each([
+    ['a trailing comma', '[{"a":1},]', 1],
+    ['an empty entry', '[1,,2]', 1],
+    ['two entries without a comma', '[{"a":1} {"a":2}]', 0],
+    ['a malformed number', '[1,01]', 1],
+  ])('an entry that is not JSON (%s) fails the reading at its index', async (_n, list, index) => {
+    const reply = (await decodeListReply(`{"data":{"sampleList":${list}}}`, PATH)) as {
+      data: { sampleList: StreamedList };
+    };
+    const failure = await entriesOf(reply.data.sampleList).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ListEntryError);
+    expect((failure as ListEntryError).index).toBe(index);
+  });
+});
