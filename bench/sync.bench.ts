@@ -722,10 +722,16 @@ function printGoals(results: Figures[]): void {
 
 /** What still grows with the project, and why (see the notes of the run above). */
 const WHAT_GROWS = `
-what still grows with the project: the sample list is one reply ("/sample/getProjectSample" has no
-pages), so its text and its decoded list are held whole while it is written; they are given up page by
-page as the rows are written. The SQLite worker's page cache and the transaction's journal grow with
-the rows of the one transaction that keeps the list all-or-nothing; the database file itself grows.`;
+what still grows with the project: nothing the page holds. The sample list ("/sample/getProjectSample",
+one reply without pages) is kept as bytes (in Chromium a Blob, in the browser's own blob storage outside
+the renderer, which moves large blobs to disk; in Node a buffer outside the heap) and read twice an entry
+at a time: once to check every entry, once to write it page by page. The page heap's peak comes while
+the list is written and levels off from about 100,000 samples (at 300,000 it is no higher): the written
+pages' garbage reaches the engine's limit for a full collection in a long run, which a 10,000-sample run
+ends before reaching, so that ratio says more about the collector than about what is held. Still
+growing: the reply's bytes, the SQLite worker's page cache and the journal of the one transaction that
+keeps the list all-or-nothing, the database file itself, and in Node the database as a whole (the Node
+engine keeps it in memory), which is most of Node's resident set.`;
 
 async function main(): Promise<void> {
   const nodeOnly = process.argv.includes('--node');

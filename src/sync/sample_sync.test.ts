@@ -118,8 +118,9 @@ describe('SampleSync list download', () => {
 
   // the list is written a page at a time, within one transaction
   describe('a list longer than a page', () => {
-    const list = () =>
-      Array.from({ length: DOWNLOAD_PAGE * 2 + 345 }, (_, i) => wireSample(i === 1500 ? null : `g${i}`));
+    const LENGTH = 2345;
+    const list = () => Array.from({ length: LENGTH }, (_, i) => wireSample(i === 1500 ? null : `g${i}`));
+    it('spans more than two pages', () => expect(LENGTH).toBeGreaterThan(DOWNLOAD_PAGE * 2));
     beforeEach(async () => {
       await w.openProject({ type: 'CAWI', config: '{}' });
       await w.db.orm.insert(w.db.samples).values(sampleFixture('g2300', { name: '本地', isUpload: 1 }));
@@ -129,7 +130,7 @@ describe('SampleSync list download', () => {
     it('is written whole, the waiting sample spared', async () => {
       w.server.reply('/sample/getProjectSample', { sampleList: list() });
       await SyncManage.sampleSync.start();
-      expect((await samples()).length).toBe(DOWNLOAD_PAGE * 2 + 344);
+      expect((await samples()).length).toBe(LENGTH - 1);
       expect((await sample('g2300'))!.name).toBe('本地');
       expect((await sample('g2344'))!.name).toBe('服务端');
     });

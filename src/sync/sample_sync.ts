@@ -293,6 +293,7 @@ export class SampleSync extends BaseSync {
     // every entry is read once before anything is written, so a malformed one refuses the whole
     // reply as it always did; the list is read again, a page at a time, to write it
     if (list) for await (const _ of list.entries()) ctx.check();
+    Log.i('样本数据检查耗时:' + since(t1));
     const deleted = info?.deleteSampleList ?? [];
     if (deleted.length) {
       // in one transaction: a sample edited meanwhile is either copied or still there

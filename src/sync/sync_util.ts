@@ -7,8 +7,12 @@ export function chunkList<T>(items: readonly T[], size = 500): T[][] {
   return out;
 }
 
-/** Rows of a download handled at a time: only one page's rows and statements are held at once. */
-export const DOWNLOAD_PAGE = 1000;
+/**
+ * Rows of a download handled at a time: only one page's rows and statements are held at once. A page
+ * lives while the database worker writes it, long enough to outlast the young generation's collections;
+ * smaller pages leave less for the full collections and cost no measurable time.
+ */
+export const DOWNLOAD_PAGE = 250;
 
 /**
  * Takes the items out of a decoded reply's list a page at a time; the list empties as it goes, so
