@@ -731,7 +731,7 @@ pages' garbage reaches the engine's limit for a full collection in a long run, w
 ends before reaching, so that ratio says more about the collector than about what is held. Still
 growing: the reply's bytes, the SQLite worker's page cache and the journal of the one transaction that
 keeps the list all-or-nothing, the database file itself, and in Node the database as a whole (the Node
-engine keeps it in memory), which is most of Node's resident set.`;
+engine keeps it in memory), so Node's resident set grows with the rows.`;
 
 async function main(): Promise<void> {
   const nodeOnly = process.argv.includes('--node');
