@@ -47,12 +47,11 @@ export async function* textPieces(source: ByteSource): AsyncGenerator<string> {
   if (rest) yield rest;
 }
 
-/** The whole text of a source. */
-export async function sourceText(source: ByteSource): Promise<string> {
-  if (typeof source === 'string') return source;
-  const parts: string[] = [];
-  for await (const piece of textPieces(source)) parts.push(piece);
-  return parts.join('');
+/** The whole text of a source (a leading BOM dropped, as the pieces drop it). */
+export function sourceText(source: ByteSource): Promise<string> {
+  if (typeof source === 'string') return Promise.resolve(source);
+  if (source instanceof Uint8Array) return Promise.resolve(new TextDecoder('utf-8').decode(source));
+  return source.text();
 }
 
 const QUOTE = 34;

@@ -120,7 +120,6 @@ describe('SampleSync list download', () => {
   describe('a list longer than a page', () => {
     const LENGTH = 2345;
     const list = () => Array.from({ length: LENGTH }, (_, i) => wireSample(i === 1500 ? null : `g${i}`));
-    it('spans more than two pages', () => expect(LENGTH).toBeGreaterThan(DOWNLOAD_PAGE * 2));
     beforeEach(async () => {
       await w.openProject({ type: 'CAWI', config: '{}' });
       await w.db.orm.insert(w.db.samples).values(sampleFixture('g2300', { name: '本地', isUpload: 1 }));
@@ -128,6 +127,8 @@ describe('SampleSync list download', () => {
     afterEach(() => vi.restoreAllMocks());
 
     it('is written whole, the waiting sample spared', async () => {
+      // the fixture must span more than two pages for the cases below to mean anything
+      expect(LENGTH).toBeGreaterThan(DOWNLOAD_PAGE * 2);
       w.server.reply('/sample/getProjectSample', { sampleList: list() });
       await SyncManage.sampleSync.start();
       expect((await samples()).length).toBe(LENGTH - 1);
