@@ -2,7 +2,7 @@ import { and, desc, eq, ne, or, type SQL } from 'drizzle-orm';
 import { Log } from '@/commons/log/log';
 import { projectIdOr } from './current_project';
 import { changesOf } from './database';
-import { BaseDao, countWhere, insertRow, markSent, oneOrNone, updateWhere } from './dao_base';
+import { BaseDao, countWhere, insertRow, markSent, oneOrNone, runBatch, updateWhere } from './dao_base';
 import { fileNameOf, isSafeRelativePath } from './file_path';
 import { answerFiles, type AnswerFile } from './tables';
 import { insertRequest } from './table_ops';
@@ -117,8 +117,7 @@ export class AnswerFilesDao extends BaseDao {
       const req = this._listedRequest(p, projectId, now);
       if (req) reqs.push(req);
     }
-    if (!reqs.length) return 0;
-    return (await this.db.sql.batch(reqs)).reduce((n, r) => n + r.changes, 0);
+    return runBatch(this.db, reqs);
   }
 
   private _listedRequest(filePath: string, projectId: number, createTime: number): SqlRequest | null {

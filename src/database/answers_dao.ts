@@ -2,7 +2,16 @@ import { and, desc, eq, gt, gte, inArray, max, not, notInArray, sql } from 'driz
 import { Log } from '@/commons/log/log';
 import { projectIdOr } from './current_project';
 import { changesOf } from './database';
-import { BaseDao, countWhere, exactlyOne, insertRow, markSent, oneOrNone, updateWhere } from './dao_base';
+import {
+  BaseDao,
+  countWhere,
+  exactlyOne,
+  insertRow,
+  markSent,
+  oneOrNone,
+  runBatch,
+  updateWhere,
+} from './dao_base';
 import { DatabaseError, DatabaseReplacedError } from './errors';
 import { QuestionsDao } from './questions_dao';
 import { SamplesDao } from './samples_dao';
@@ -509,7 +518,7 @@ export class AnswersDao extends BaseDao {
   }
 
   /**
-   * Stores the answers of a download in one transaction, each replacing the stored answer whole,
+   * Stores the answers of a download as one batch (all or none), each replacing the stored answer whole,
    * except answers that still wait for upload, which stay as they are. Resolves with the rows written.
    */
   saveDownloaded(rows: readonly AnswerInsert[]): Promise<number> {
@@ -520,7 +529,7 @@ export class AnswersDao extends BaseDao {
       update: columns.filter((c) => !c.primary),
       updateWhere: 'answers.is_upload <> 1',
     });
-    return this.db.transaction(async (q) => (await q.sql.batch(reqs)).reduce((n, r) => n + r.changes, 0));
+    return runBatch(this.db, reqs);
   }
 
   /** The answers among these ids that still wait for upload (any user), as a deletion would meet them. */

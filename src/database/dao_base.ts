@@ -2,6 +2,7 @@
 import { and, count, eq, sql, type SQL } from 'drizzle-orm';
 import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
 import { changesOf, type QueryContext } from './database';
+import type { SqlRequest } from './driver/sql_driver';
 import { NotFoundError } from './errors';
 import type { AnyTable } from './tables';
 import { checkIntegrity, insertRequest, tableInfo, unchangedSince, type InsertMode } from './table_ops';
@@ -86,6 +87,14 @@ export async function markSent(
       .toSQL();
     return { sql: built.sql, params: built.params as never, method: 'run' as const };
   });
-  const results = await q.sql.batch(reqs);
-  return results.reduce((n, r) => n + r.changes, 0);
+  return runBatch(q, reqs);
+}
+
+/**
+ * Runs the statements as one batch, which the engine applies all or none (inside a transaction as well,
+ * under a savepoint of its own), in one round trip; resolves with the rows changed.
+ */
+export async function runBatch(q: QueryContext, reqs: readonly SqlRequest[]): Promise<number> {
+  if (!reqs.length) return 0;
+  return (await q.sql.batch(reqs)).reduce((n, r) => n + r.changes, 0);
 }

@@ -6,7 +6,7 @@ import { and, eq } from 'drizzle-orm';
 import { projectIdOr } from './current_project';
 import type { QueryContext } from './database';
 import { changesOf } from './database';
-import { BaseDao, countWhere, markSent, updateWhere } from './dao_base';
+import { BaseDao, countWhere, markSent, runBatch, updateWhere } from './dao_base';
 import type { sampleAddresses, sampleContacts, sampleTouches } from './tables';
 import { checkIntegrity, encode, setColumns, tableInfo, upsertRequests } from './table_ops';
 import type { SqlRequest } from './driver/sql_driver';
@@ -71,7 +71,7 @@ export class SampleExtraDao<
     return row.id;
   }
 
-  /** Stores the rows of a download in one transaction (see insertOrReplace); resolves with the rows written. */
+  /** Stores the rows of a download as one batch (all or none) (see insertOrReplace); resolves with the rows written. */
   saveDownloaded(rows: readonly Insert[]): Promise<number> {
     if (!rows.length) return Promise.resolve(0);
     const columns = tableInfo(this.table).columns;
@@ -80,7 +80,7 @@ export class SampleExtraDao<
       update: columns.filter((c) => !c.primary),
       updateWhere: `${tableInfo(this.table).name}.is_upload <> 1`,
     });
-    return this.db.transaction(async (q) => (await q.sql.batch(reqs)).reduce((n, r) => n + r.changes, 0));
+    return runBatch(this.db, reqs);
   }
 
   // ---- upload state ----

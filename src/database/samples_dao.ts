@@ -11,6 +11,7 @@ import {
   insertRow,
   markSent,
   oneOrNone,
+  runBatch,
   updateWhere,
 } from './dao_base';
 import { DatabaseError, FormValueError } from './errors';
@@ -350,7 +351,7 @@ export class SamplesDao extends BaseDao {
   }
 
   /**
-   * Stores the samples of the server's list in one transaction. A sample still waiting for upload is
+   * Stores the samples of the server's list as one batch (all or none). A sample still waiting for upload is
    * left as it is; otherwise the columns the list carries are written and the personal attributes the
    * list does not carry (age, birth, …) keep their local values. Resolves with the rows written.
    */
@@ -363,7 +364,7 @@ export class SamplesDao extends BaseDao {
       update: columns.filter((c) => !c.primary),
       updateWhere: 'samples.is_upload <> 1',
     });
-    return this.db.transaction(async (q) => (await q.sql.batch(reqs)).reduce((n, r) => n + r.changes, 0));
+    return runBatch(this.db, reqs);
   }
 
   /** The samples among these GUIDs that still wait for upload (any user). */

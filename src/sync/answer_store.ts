@@ -4,13 +4,14 @@
 // answer still waiting for upload is not touched at all.
 
 import type { AnswerInsert, QueryContext } from '@/database';
+import { runBatch } from '@/database/dao_base';
 import { answers } from '@/database/tables';
 import { tableInfo, upsertRequests } from '@/database/table_ops';
 
 /** Columns of answers that only the device fills. */
 export const ANSWER_LOCAL_ONLY_FIELDS = ['responseLogList', 'lon', 'lat', 'address'] as const;
 
-/** Stores the downloaded rows in one transaction; resolves with the rows written. */
+/** Stores the downloaded rows as one batch (all or none); resolves with the rows written. */
 export async function saveDownloadedAnswers(
   db: QueryContext,
   rows: readonly AnswerInsert[],
@@ -23,5 +24,5 @@ export async function saveDownloadedAnswers(
     update: columns.filter((c) => !c.primary && !localOnly.has(c.key)),
     updateWhere: 'answers.is_upload <> 1',
   });
-  return db.transaction(async (q) => (await q.sql.batch(reqs)).reduce((n, r) => n + r.changes, 0));
+  return runBatch(db, reqs);
 }
