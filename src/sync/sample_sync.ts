@@ -290,26 +290,20 @@ export class SampleSync extends BaseSync {
     const t1 = Date.now();
     const info = res.data;
     const list = info?.sampleList ?? null;
-    // every entry is read once before anything is written, so a malformed one refuses the whole
-    // reply as it always did; the list is read again, a page at a time, to write it
-    if (list) for await (const _ of list.entries()) ctx.check();
-    Log.i('样本数据检查耗时:' + since(t1));
     const deleted = info?.deleteSampleList ?? [];
-    if (deleted.length) {
-      // in one transaction: a sample edited meanwhile is either copied or still there
-      tally.kept += await ctx.db.transaction(async (q) => {
-        const dao = new SamplesDao(q);
+    // one transaction: the deletions and the whole list, or none of them (a malformed entry on the last
+    // page undoes all), written page by page without holding the project's rows at once. A sample edited
+    // meanwhile is either copied before its deletion or still there; a copy made before a rollback stays.
+    tally.kept += await ctx.db.transaction(async (q) => {
+      const dao = new SamplesDao(q);
+      let kept = 0;
+      if (deleted.length) {
         const waiting = await dao.waitingAmong(deleted);
         for (const s of waiting) await keepSampleCopy(ctx, s);
         await dao.deleteByIds(deleted);
-        return waiting.length;
-      });
-    }
-    // one transaction, written page by page: the whole list or none of it, without holding every
-    // row and statement of the project at once
-    if (list) {
-      await ctx.db.transaction(async (q) => {
-        const dao = new SamplesDao(q);
+        kept = waiting.length;
+      }
+      if (list) {
         for await (const entries of entryPages(list.entries())) {
           const rows = withKey(entries, (s) => s.sampleGuid, '样本').map((s) =>
             sampleRow(s, ctx.userId, ctx.projectId),
@@ -317,8 +311,9 @@ export class SampleSync extends BaseSync {
           ctx.check();
           await dao.saveDownloaded(rows);
         }
-      });
-    }
+      }
+      return kept;
+    });
     Log.i('样本数据入库耗时:' + since(t1));
   }
 
