@@ -216,6 +216,16 @@ export function parseJson(text: string): unknown {
   return parseExactTokens(text, found);
 }
 
+/** A reply body's text as every call receives it: null when blank, else decoded, else the text as it is. */
+export function decodeReplyText(text: string): unknown {
+  if (text.trim() === '') return null;
+  try {
+    return parseJson(text);
+  } catch {
+    return text;
+  }
+}
+
 /** The same decoding done entirely by lossless-json: slower, for comparison in tests and benchmarks. */
 export const parseJsonLossless = parseLossless;
 

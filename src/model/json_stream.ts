@@ -7,7 +7,7 @@
 // exact typing of the whole-text decoder. A reply the scan cannot split safely (malformed text, the
 // list's key given twice) is decoded whole, as any other reply.
 
-import { isJsonObject, parseJson } from './json';
+import { decodeReplyText, isJsonObject, parseJson } from './json';
 
 /** A reply's bytes: in the browser a Blob (held by the browser, not the page), in Node a buffer. */
 export type ByteSource = Blob | Uint8Array | string;
@@ -18,7 +18,7 @@ export type ByteSource = Blob | Uint8Array | string;
 const PIECE = 1 << 15;
 
 /** The source's text piece by piece, UTF-8 decoded across piece boundaries (a leading BOM dropped). */
-export async function* textPieces(source: ByteSource): AsyncGenerator<string> {
+async function* textPieces(source: ByteSource): AsyncGenerator<string> {
   if (typeof source === 'string') {
     yield source;
     return;
@@ -75,10 +75,10 @@ export class ListSplitter {
   private _onPath = 0;
   private _inString = false;
   private _escaped = false;
-  /** per path level: whether a key comes next, the current key's text, the keys seen */
+  /** per path level: whether a key comes next, the current key's text, whether the path's key came */
   private _expectKey: boolean[] = [];
   private _keys: string[] = [];
-  private _seen: Array<Set<string>> = [];
+  private _sawPathKey: boolean[] = [];
   private _keyParts: string[] | null = null;
   /** depth of the list's entries; 0: not inside the list */
   private _listDepth = 0;
@@ -146,7 +146,6 @@ export class ListSplitter {
         } else if (level && !this._expectKey[d] && this._keys[d] === this._path[d - 1]) {
           if (d === this._path.length) {
             if (c === 91) {
-              if (this.found) this.ambiguous = true;
               this.found = true;
               this._listDepth = d + 1;
               this._separators = 0;
@@ -202,7 +201,7 @@ export class ListSplitter {
     this._onPath = level;
     this._expectKey[level] = true;
     this._keys[level] = '';
-    this._seen[level] = new Set();
+    this._sawPathKey[level] = false;
   }
 
   private _endKey(): void {
@@ -217,10 +216,11 @@ export class ListSplitter {
       }
     }
     const d = this._depth;
-    const seen = this._seen[d];
-    // JSON.parse keeps the last of a key given twice: a list cut from an earlier one would be wrong
-    if (seen.has(key) && key === this._path[d - 1]) this.ambiguous = true;
-    seen.add(key);
+    if (key === this._path[d - 1]) {
+      // JSON.parse keeps the last of a key given twice: a list cut from an earlier one would be wrong
+      if (this._sawPathKey[d]) this.ambiguous = true;
+      this._sawPathKey[d] = true;
+    }
     this._keys[d] = key;
   }
 
@@ -311,11 +311,5 @@ export async function decodeListReply(source: ByteSource, path: readonly string[
       // malformed envelope: decoded whole below, which refuses it as it refuses any malformed reply
     }
   }
-  const text = envelope !== null && !splitter.found ? envelope : await sourceText(source);
-  if (text.trim() === '') return null;
-  try {
-    return parseJson(text);
-  } catch {
-    return text;
-  }
+  return decodeReplyText(envelope !== null && !splitter.found ? envelope : await sourceText(source));
 }

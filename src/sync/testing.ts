@@ -145,8 +145,9 @@ export class FakeServer {
       signal?.addEventListener('abort', onAbort, { once: true });
       Promise.resolve(answer).then(resolve, reject);
     });
+    // bytes when they were asked for (the sample list), as the app gets them in Node
     const response = (status: number, text: string): AxiosResponse => ({
-      data: text,
+      data: config.responseType === 'arraybuffer' ? new TextEncoder().encode(text) : text,
       status,
       statusText: String(status),
       headers: {},

@@ -112,12 +112,20 @@ export class FakeTransport {
             return;
           }
           const status = outcome.status ?? 200;
-          const data =
+          const text =
             outcome.data === undefined
               ? ''
               : typeof outcome.data === 'string'
                 ? outcome.data
                 : stringifyJson(outcome.data);
+          // bytes when they were asked for, as the real adapters answer (a buffer in Node, a Blob in a page)
+          const bytes = () => new TextEncoder().encode(text);
+          const data =
+            config.responseType === 'arraybuffer'
+              ? bytes()
+              : config.responseType === 'blob'
+                ? new Blob([bytes()])
+                : text;
           const response = {
             data,
             status,

@@ -225,22 +225,19 @@ describe('a reply whose list is read an entry at a time', () => {
   const LIST = ['data', 'sampleList'] as const;
   const list = { code: 0, data: { numOfFinish: 1, sampleList: [{ sampleGuid: 'a' }, { sampleGuid: 'b' }] } };
 
-  // the fake answers text; the real adapters answer the bytes asked for (a Blob in the browser,
-  // a buffer in Node), on success and on a failing status alike
+  // the fake answers the bytes asked for (a buffer, as in Node); a page's XHR answers a Blob instead
   async function bytesSetup(kind: 'blob' | 'buffer') {
     const transport = new FakeTransport();
-    const toBytes = (data: unknown) => {
-      const b = new TextEncoder().encode(String(data));
-      return kind === 'blob' ? new Blob([b]) : b;
-    };
+    const asBlob = (data: unknown) =>
+      data instanceof Uint8Array ? new Blob([data as Uint8Array<ArrayBuffer>]) : data;
     const adapter: AxiosAdapter = async (config) => {
-      const asked = config.responseType === 'blob' || config.responseType === 'arraybuffer';
       try {
         const r = await transport.adapter(config);
-        if (asked) r.data = toBytes(r.data);
+        if (kind === 'blob') r.data = asBlob(r.data);
         return r;
       } catch (err) {
-        if (asked && axios.isAxiosError(err) && err.response) err.response.data = toBytes(err.response.data);
+        if (kind === 'blob' && axios.isAxiosError(err) && err.response)
+          err.response.data = asBlob(err.response.data);
         throw err;
       }
     };

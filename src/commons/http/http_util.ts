@@ -11,7 +11,7 @@ import { AppException } from '@/commons/error/app_exception';
 import { Log } from '@/commons/log/log';
 import { overlay } from '@/commons/overlay/overlay';
 import { profileConfig } from '@/commons/profile/profile_config';
-import { parseJson, stringifyJson } from '@/model/json';
+import { decodeReplyText, stringifyJson } from '@/model/json';
 import { decodeListReply, sourceText, type ByteSource } from '@/model/json_stream';
 import type { HttpContext, RequestMeta } from './http_context';
 import { createPipeline, type Pipeline } from './interceptors';
@@ -70,13 +70,7 @@ const encodeJson: AxiosRequestTransformer = function (data, headers) {
 };
 
 function decodeBody(data: unknown): unknown {
-  if (typeof data !== 'string') return data ?? null;
-  if (data.trim() === '') return null;
-  try {
-    return parseJson(data);
-  } catch {
-    return data;
-  }
+  return typeof data === 'string' ? decodeReplyText(data) : (data ?? null);
 }
 
 function byteSource(data: unknown): ByteSource {
