@@ -55,10 +55,6 @@ export class AnswerFilesDao extends BaseDao {
     return this._firstOwn(eq(answerFiles.filePath, filePath));
   }
 
-  getByFileName(fileName: string): Promise<AnswerFile | null> {
-    return this._firstOwn(eq(answerFiles.fileName, fileName));
-  }
-
   private async _firstOwn(where: SQL): Promise<AnswerFile | null> {
     return oneOrNone(
       await this.db.orm

@@ -27,7 +27,7 @@ function safeName(key: string): string {
 }
 
 /** Writes one copy as "/conflict/<key>_<ms>.json" (never over an earlier copy); resolves with its path. */
-export async function keepConflictCopy(
+async function keepConflictCopy(
   ctx: SyncContext,
   key: string,
   content: Record<string, unknown>,

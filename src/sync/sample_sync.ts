@@ -11,6 +11,7 @@
 import { and, eq, gt, inArray, lt } from 'drizzle-orm';
 import { Log } from '@/commons/log/log';
 import { SampleApi } from '@/api/sample_api';
+import { chunks, tableInfo } from '@/database/table_ops';
 import {
   sampleAddresses,
   sampleContacts,
@@ -31,7 +32,7 @@ import {
   type SampleTouchList,
 } from '@/model/sample_models';
 import { parseServerTime, parseServerTimeOrDefault } from '@/model/wire_time';
-import { chunkList, entryPages } from './sync_util';
+import { entryPages } from './sync_util';
 import { BaseSync, since, SyncType, type RunTally, type SyncRun } from './base_sync';
 import { keepSampleCopy } from './conflict_copy';
 import type { SyncContext } from './sync_context';
@@ -140,35 +141,25 @@ export function touchRow(e: SampleTouchList, projectId: number): SampleTouchInse
   return { ...extraCommon(e, projectId), type: e.type ?? '', status: e.status ?? 0 };
 }
 
+// Who stored a row and when, and its upload state: the server's copy of a sent row differs there
+const EXTRA_BOOKKEEPING = new Set([
+  'id',
+  'userId',
+  'projectId',
+  'createTime',
+  'createUser',
+  'deleteUser',
+  'isUpload',
+]);
+
 /** The columns that tell whether a stored server row is the copy of a device row that was sent. */
-const EXTRA_CONTENT = {
-  address: [
-    'sampleGuid',
-    'name',
-    'province',
-    'city',
-    'district',
-    'town',
-    'village',
-    'address',
-    'description',
-    'isDelete',
-  ],
-  contact: [
-    'sampleGuid',
-    'name',
-    'relation',
-    'email',
-    'mobile',
-    'phone',
-    'weibo',
-    'weixin',
-    'qq',
-    'description',
-    'isDelete',
-  ],
-  touch: ['sampleGuid', 'type', 'status', 'description', 'isDelete'],
-} as const;
+function extraContent(
+  table: typeof sampleAddresses | typeof sampleContacts | typeof sampleTouches,
+): string[] {
+  return tableInfo(table)
+    .columns.map((c) => c.key)
+    .filter((k) => !EXTRA_BOOKKEEPING.has(k));
+}
 
 type ExtraRow = SampleAddress | SampleContact | SampleTouch;
 
@@ -345,11 +336,7 @@ export class SampleSync extends BaseSync {
    */
   private async _deleteSentLocalExtras(ctx: SyncContext): Promise<void> {
     ctx.check();
-    const lists = [
-      [sampleAddresses, EXTRA_CONTENT.address],
-      [sampleContacts, EXTRA_CONTENT.contact],
-      [sampleTouches, EXTRA_CONTENT.touch],
-    ] as const;
+    const lists = [sampleAddresses, sampleContacts, sampleTouches].map((t) => [t, extraContent(t)] as const);
     await ctx.db.transaction(async (q) => {
       for (const [table, keys] of lists) {
         const inProject = eq(table.projectId, ctx.projectId);
@@ -360,7 +347,7 @@ export class SampleSync extends BaseSync {
         if (!device.length) continue;
         const guids = [...new Set(device.map((r) => r.sampleGuid))];
         const server: ExtraRow[] = [];
-        for (const part of chunkList(guids)) {
+        for (const part of chunks(guids)) {
           server.push(
             ...(await q.orm
               .select()
@@ -368,7 +355,7 @@ export class SampleSync extends BaseSync {
               .where(and(inProject, gt(table.id, 0), inArray(table.sampleGuid, part)))),
           );
         }
-        for (const part of chunkList(sentCopiesDown(device, server, keys))) {
+        for (const part of chunks(sentCopiesDown(device, server, keys))) {
           await q.orm
             .delete(table)
             .where(

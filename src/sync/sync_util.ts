@@ -1,12 +1,5 @@
 // Small helpers of the synchronisers.
 
-/** Splits a list so that no IN (...) exceeds SQLite's variable limit. */
-export function chunkList<T>(items: readonly T[], size = 500): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
-}
-
 /**
  * Rows of a download handled at a time: only one page's rows and statements are held at once. A page
  * lives while the database worker writes it, long enough to outlast the young generation's collections;
