@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eq } from 'drizzle-orm';
 import { Log } from '@/commons/log/log';
 import type { Answer, AnswerFile, AnswerVoice } from '@/database';
@@ -13,6 +13,19 @@ import {
   voiceFixture,
   type SyncWorld,
 } from './testing';
+
+// a write of a downloaded page can be made to fail (0: never)
+const failingWrite = vi.hoisted(() => ({ at: 0, calls: 0 }));
+vi.mock('./answer_store', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./answer_store')>();
+  return {
+    ...real,
+    saveDownloadedAnswers: (...args: Parameters<typeof real.saveDownloadedAnswers>) =>
+      failingWrite.at && ++failingWrite.calls === failingWrite.at
+        ? Promise.reject(new Error('disk full'))
+        : real.saveDownloadedAnswers(...args),
+  };
+});
 
 let w: SyncWorld;
 beforeEach(async () => {
@@ -293,6 +306,25 @@ describe('AnswerSync download', () => {
       responseLogList: null,
     });
     expect(Log.records.filter((r) => r.level === 'WARNING' && r.message.includes('new')).length).toBe(2);
+  });
+
+  // the list is written a page at a time (100 answers), within one transaction
+  it.each([
+    ['is written whole', 0, 250],
+    ['leaves none of the list written when its third page fails', 3, 0],
+  ])('a list of three pages %s', async (_n, failAt, written) => {
+    await w.openProject();
+    Object.assign(failingWrite, { at: failAt, calls: 0 });
+    const list = Array.from({ length: 250 }, (_, i) => entry(`a${i}`));
+    w.server.reply('/answer/getResponseList', { responseByLastTimeList: list });
+    try {
+      const run = SyncManage.answerSync.start();
+      if (failAt) await expect(run).rejects.toThrow('disk full');
+      else await run;
+    } finally {
+      failingWrite.at = 0;
+    }
+    expect((await answers()).length).toBe(written);
   });
 
   it('a float duration fails the download and writes nothing', async () => {
