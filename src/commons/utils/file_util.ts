@@ -64,10 +64,6 @@ export const CONFLICT_DIR = '/conflict';
  */
 const APP_OWNED_DIRS = ['project-file', CONFLICT_DIR.slice(1)];
 
-function inAppOwnedDir(rel: string): boolean {
-  const top = rel.split('/')[1]?.toLowerCase() ?? '';
-  return APP_OWNED_DIRS.includes(top);
-}
 const ATTACHMENT_PATH = /^\/project-file\/\d+\/(attach|voice)\/[^/\\\0]+$/;
 
 /** Relative path → its segments; refuses anything that is not a plain path below the directory. */
@@ -144,8 +140,8 @@ export function scriptSource(jsUrl: string): { url: string; rel: string } {
 }
 
 function scriptTarget(rel: string): void {
-  resolveUserPath(rel);
-  if (inAppOwnedDir(rel)) throw new FilePathError(`问卷地址指向本机文件目录: ${rel}`);
+  const [top] = resolveUserPath(rel);
+  if (APP_OWNED_DIRS.includes(top.toLowerCase())) throw new FilePathError(`问卷地址指向本机文件目录: ${rel}`);
 }
 
 /** One user's directory, fixed at construction: a synchronisation run keeps the one it started with. */
