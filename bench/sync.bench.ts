@@ -724,8 +724,9 @@ function printGoals(results: Figures[]): void {
 const WHAT_GROWS = `
 what still grows with the project: nothing the page holds. The sample list ("/sample/getProjectSample",
 one reply without pages) is kept as bytes (in Chromium a Blob, in the browser's own blob storage outside
-the renderer, which moves large blobs to disk; in Node a buffer outside the heap) and read twice an entry
-at a time: once to check every entry, once to write it page by page. The page heap's peak comes while
+the renderer, which moves large blobs to disk; in Node a buffer outside the heap), scanned once for the
+rest of the reply and read once more an entry at a time as it is written page by page (a malformed entry
+rolls the whole list back). The page heap's peak comes while
 the list is written and levels off from about 100,000 samples (at 300,000 it is no higher): the written
 pages' garbage reaches the engine's limit for a full collection in a long run, which a 10,000-sample run
 ends before reaching, so that ratio says more about the collector than about what is held. Still
