@@ -8,6 +8,7 @@ import { build } from 'vite';
 import {
   bridgeShimSource,
   checkOrigins,
+  DEFAULT_PORTS,
   findClashes,
   folderSource,
   injectPanelHead,
@@ -15,6 +16,7 @@ import {
   PANEL_WORKER_FILE,
   panelPlugin,
   panelRequestHandler,
+  type PanelSpec,
   SHIM_FILE,
 } from './panel_plugin';
 
@@ -52,6 +54,16 @@ describe('head insertion', () => {
 });
 
 describe('origin settings', () => {
+  // the app's panel with its default ports, and one served only when its setting names a port
+  const panels: PanelSpec[] = [
+    {
+      dir: 'public/question_web',
+      outSuffix: '-panel',
+      portVar: 'VITE_PANEL_PORT',
+      defaultPort: { serve: DEFAULT_PORTS.devPanel, build: DEFAULT_PORTS.panel },
+    },
+    { dir: 'e2e/packaged_panel', outSuffix: '-panel-packaged', portVar: 'VITE_E2E_PACKAGED_PANEL_PORT' },
+  ];
   it.each([
     [{}, null],
     [{ VITE_PANEL_ORIGIN: 'https://panel.example.com', VITE_APP_ORIGIN: 'https://app.example.com' }, null],
@@ -59,12 +71,15 @@ describe('origin settings', () => {
     [{ VITE_PANEL_PORT: '4181', VITE_APP_PORT: '4180' }, null],
     [{ VITE_PANEL_ORIGIN: 'https://x.example.com', VITE_APP_ORIGIN: 'https://x.example.com' }, /同源/],
     [{ VITE_PANEL_PORT: '4173' }, /同一端口/],
+    [{ VITE_APP_PORT: String(DEFAULT_PORTS.panel) }, /同一端口/],
+    [{ VITE_E2E_PACKAGED_PANEL_PORT: String(DEFAULT_PORTS.app) }, /同一端口/],
+    [{ VITE_APP_PORT: String(DEFAULT_PORTS.panel), VITE_PANEL_ORIGIN: 'https://panel.example.com' }, null],
     [{ VITE_PANEL_ORIGIN: 'https://panel.example.com/panel/' }, /必须是一个来源/],
     [{ VITE_APP_ORIGIN: 'javascript:alert(1)' }, /必须是一个来源/],
     [{ VITE_PANEL_PORT: 'x' }, /不是有效的端口/],
   ])('%j', (env, error) => {
-    if (error) expect(() => checkOrigins(env)).toThrow(error);
-    else expect(() => checkOrigins(env)).not.toThrow();
+    if (error) expect(() => checkOrigins(env, panels)).toThrow(error);
+    else expect(() => checkOrigins(env, panels)).not.toThrow();
   });
 });
 

@@ -5,11 +5,12 @@
 // Nothing of the panel lands in the app's output, so panel file names never clash with the app's.
 
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import { build, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
+import type { Plugin, ResolvedConfig } from 'vite';
+import { compileWorker, listFiles } from './worker_build.ts';
 
 export const PANEL_FOLDER = 'question_web';
 export const SHIM_FILE = 'qn-bridge-shim.js';
@@ -153,21 +154,6 @@ export function injectPanelHead(html: string): string {
   return html.slice(0, at) + '<head>' + tags + '</head>' + html.slice(at);
 }
 
-/** Every file below dir, as "/"-separated relative paths, sorted. */
-export function listPanelFiles(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  const out: string[] = [];
-  const walk = (d: string) => {
-    for (const name of readdirSync(d)) {
-      const p = join(d, name);
-      if (statSync(p).isDirectory()) walk(p);
-      else out.push(relative(dir, p).split(sep).join('/'));
-    }
-  };
-  walk(dir);
-  return out.sort();
-}
-
 /** The panel files that would be overwritten by the two files the build adds to the panel origin. */
 export function findClashes(panelFiles: readonly string[]): string[] {
   return panelFiles.filter((f) => f === SHIM_FILE || f === PANEL_WORKER_FILE);
@@ -175,10 +161,11 @@ export function findClashes(panelFiles: readonly string[]): string[] {
 
 const isHtml = (f: string) => /\.html?$/i.test(f);
 
-/** The bytes served for a panel file: HTML files get the head tags. */
-export function panelFileSource(dir: string, file: string): string | Uint8Array {
-  const bytes = readFileSync(join(dir, ...file.split('/')));
-  return isHtml(file) ? injectPanelHead(bytes.toString('utf8')) : new Uint8Array(bytes);
+/** The bytes served for a panel file, HTML files with the head tags; null when dir holds no such file. */
+export function panelFileSource(dir: string, file: string): string | Uint8Array | null {
+  const bytes = folderSource(dir).read(file);
+  if (bytes === null) return null;
+  return isHtml(file) ? injectPanelHead(Buffer.from(bytes).toString('utf8')) : bytes;
 }
 
 const TYPES: Record<string, string> = {
@@ -199,7 +186,7 @@ const TYPES: Record<string, string> = {
   wasm: 'application/wasm',
 };
 
-export function contentType(file: string): string {
+function contentType(file: string): string {
   const ext = file.slice(file.lastIndexOf('.') + 1).toLowerCase();
   return TYPES[ext] ?? 'application/octet-stream';
 }
@@ -257,7 +244,7 @@ export function panelRequestHandler(source: () => PanelSource) {
 }
 
 /** The files of a built panel folder. */
-export function folderSource(dir: string): PanelSource {
+export function folderSource(dir: string): PanelSource & { read(file: string): Uint8Array | null } {
   return {
     read(file) {
       const p = resolve(dir, ...file.split('/'));
@@ -285,30 +272,8 @@ export interface PanelPluginOptions {
   worker: string;
 }
 
-async function compileWorker(
-  entry: string,
-  config: ResolvedConfig,
-  define: Record<string, string>,
-): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'warn',
-    publicDir: false,
-    resolve: { alias: config.resolve.alias },
-    define,
-    build: {
-      write: false,
-      target: 'es2020',
-      minify: config.build.minify !== false,
-      sourcemap: false,
-      lib: { entry, formats: ['iife'], name: 'qnPanelWorker', fileName: () => PANEL_WORKER_FILE },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('panel worker build produced no code');
-  return chunk.code;
-}
+const compilePanelWorker = (config: ResolvedConfig, entry: string, define: Record<string, string>) =>
+  compileWorker(config, { entry, name: 'qnPanelWorker', fileName: PANEL_WORKER_FILE, define });
 
 function envPort(env: Record<string, string | undefined>, name: string): number | null {
   const v = env[name];
@@ -325,15 +290,18 @@ async function panelOutput(
   workerEntry: string,
   shim: ShimOptions,
 ): Promise<Map<string, string | Uint8Array>> {
-  const files = listPanelFiles(dir);
+  const files = listFiles(dir);
   const out = new Map<string, string | Uint8Array>();
-  for (const f of files) out.set(f, panelFileSource(dir, f));
+  for (const f of files) {
+    const body = panelFileSource(dir, f);
+    if (body !== null) out.set(f, body);
+  }
   out.set(SHIM_FILE, bridgeShimSource(shim));
   const precache = [...out.keys()].map((f) => '/' + f).sort();
   const hash = createHash('sha256');
   for (const [f, body] of [...out].sort(([a], [b]) => (a < b ? -1 : 1))) hash.update(f).update(body);
   const version = hash.digest('hex').slice(0, 16);
-  const code = await compileWorker(workerEntry, config, {
+  const code = await compilePanelWorker(config, workerEntry, {
     __PANEL_PRECACHE__: JSON.stringify(precache),
     __PANEL_VERSION__: JSON.stringify(version),
   });
@@ -357,15 +325,23 @@ export function originSetting(env: Record<string, string | undefined>, name: str
   return url.origin;
 }
 
-/** Checks the two origins: the panel must never be served from the app's own origin. */
-export function checkOrigins(env: Record<string, string | undefined>): void {
+/** The port a panel's origin is served on; null when it is not served. */
+function panelPort(
+  env: Record<string, string | undefined>,
+  p: PanelSpec,
+  command: 'serve' | 'build',
+): number | null {
+  return envPort(env, p.portVar) ?? p.defaultPort?.[command] ?? null;
+}
+
+/** Checks the two origins: no panel may ever be served from the app's own origin. */
+export function checkOrigins(env: Record<string, string | undefined>, panels: readonly PanelSpec[]): void {
   const panel = originSetting(env, 'VITE_PANEL_ORIGIN');
   const app = originSetting(env, 'VITE_APP_ORIGIN');
   if (panel !== null && panel === app) throw new Error(`问卷面板不能与应用同源: ${panel}`);
-  if (
-    panel === null &&
-    envPort(env, 'VITE_PANEL_PORT') === (envPort(env, 'VITE_APP_PORT') ?? DEFAULT_PORTS.app)
-  ) {
+  if (panel !== null) return;
+  const appPort = envPort(env, 'VITE_APP_PORT') ?? DEFAULT_PORTS.app;
+  if (panels.some((p) => panelPort(env, p, 'build') === appPort)) {
     throw new Error('问卷面板不能与应用使用同一端口');
   }
 }
@@ -390,8 +366,6 @@ export function panelPlugin(opts: PanelPluginOptions): Plugin {
   const env = () => ({ ...config.env, ...process.env }) as Record<string, string | undefined>;
   const dirOf = (p: PanelSpec) => resolve(config.root, p.dir);
   const outOf = (p: PanelSpec) => resolve(config.root, config.build.outDir) + p.outSuffix;
-  const portOf = (p: PanelSpec, command: 'serve' | 'build') =>
-    envPort(env(), p.portVar) ?? p.defaultPort?.[command] ?? null;
   const shimForBuild = (): ShimOptions => ({
     appOrigin: originSetting(env(), 'VITE_APP_ORIGIN'),
     appPort: envPort(env(), 'VITE_APP_PORT') ?? DEFAULT_PORTS.app,
@@ -403,7 +377,7 @@ export function panelPlugin(opts: PanelPluginOptions): Plugin {
     for (const p of opts.panels) {
       const dir = dirOf(p);
       if (!existsSync(dir)) fail(`问卷面板目录不存在: ${dir}`);
-      const clashes = findClashes(listPanelFiles(dir));
+      const clashes = findClashes(listFiles(dir));
       if (clashes.length > 0) fail(`问卷面板文件与面板来源的文件冲突: ${clashes.join(', ')}`);
     }
   };
@@ -414,7 +388,7 @@ export function panelPlugin(opts: PanelPluginOptions): Plugin {
     source: (p: PanelSpec) => () => PanelSource,
   ) => {
     for (const p of opts.panels) {
-      const port = portOf(p, command);
+      const port = panelPort(env(), p, command);
       if (port === null) continue;
       const server = createServer(panelRequestHandler(source(p)));
       await listen(server, port, host);
@@ -436,7 +410,7 @@ export function panelPlugin(opts: PanelPluginOptions): Plugin {
       if (config.command !== 'build') return;
       checkPanels((msg) => this.error(msg));
       try {
-        checkOrigins(env());
+        checkOrigins(env(), opts.panels);
       } catch (err) {
         this.error((err as Error).message);
       }
@@ -456,7 +430,7 @@ export function panelPlugin(opts: PanelPluginOptions): Plugin {
       });
       // a worker with no precache (dev files change all the time); the panel files are read at each
       // request, so edits show at the next load
-      const worker = await compileWorker(workerEntry(), config, {
+      const worker = await compilePanelWorker(config, workerEntry(), {
         __PANEL_PRECACHE__: '[]',
         __PANEL_VERSION__: JSON.stringify('dev'),
       });
@@ -465,8 +439,7 @@ export function panelPlugin(opts: PanelPluginOptions): Plugin {
         read(file) {
           if (file === SHIM_FILE) return bridgeShimSource({ appOrigin: null, appPort: appPort() });
           if (file === PANEL_WORKER_FILE) return worker;
-          const dir = dirOf(p);
-          return listPanelFiles(dir).includes(file) ? panelFileSource(dir, file) : null;
+          return panelFileSource(dirOf(p), file);
         },
       }));
       server.httpServer?.once('close', closeServers);

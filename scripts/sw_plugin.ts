@@ -3,9 +3,10 @@
 // carries a content hash (the worker's precache library fetches a file again when its revision changes).
 
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
-import { build, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Plugin, ResolvedConfig } from 'vite';
+import { compileWorker, listFiles } from '../build/worker_build.ts';
 
 export interface ServiceWorkerOptions {
   /** the worker's source file */
@@ -17,20 +18,6 @@ export interface ServiceWorkerOptions {
 const SW_FILE = 'sw.js';
 /** names Vite gives the hashed files of its assets folder: name-<hash>.ext */
 const HASHED = /-[\w-]{8,}\./;
-
-function listFiles(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  const out: string[] = [];
-  const walk = (d: string) => {
-    for (const name of readdirSync(d)) {
-      const p = join(d, name);
-      if (statSync(p).isDirectory()) walk(p);
-      else out.push(relative(dir, p).split(sep).join('/'));
-    }
-  };
-  walk(dir);
-  return out;
-}
 
 export function serviceWorkerPlugin(opts: ServiceWorkerOptions): Plugin {
   let config: ResolvedConfig;
@@ -67,29 +54,18 @@ export function serviceWorkerPlugin(opts: ServiceWorkerOptions): Plugin {
       };
       const manifest = files.map((f) => ({ url: base + f, revision: revision(f) }));
 
-      const result = await build({
-        configFile: false,
-        logLevel: 'warn',
-        publicDir: false,
-        resolve: { alias: config.resolve.alias },
+      const code = await compileWorker(config, {
+        entry: opts.entry,
+        name: 'qnServiceWorker',
+        fileName: SW_FILE,
         define: {
           __SW_PRECACHE__: JSON.stringify(manifest),
           __SW_BASE__: JSON.stringify(base),
           // the precache library's own checks and logs are for development builds only
           'process.env.NODE_ENV': JSON.stringify(config.isProduction ? 'production' : 'development'),
         },
-        build: {
-          write: false,
-          target: 'es2020',
-          minify: config.build.minify !== false,
-          sourcemap: false,
-          lib: { entry: opts.entry, formats: ['iife'], name: 'qnServiceWorker', fileName: () => SW_FILE },
-        },
       });
-      const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-      const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
-      if (!chunk || chunk.type !== 'chunk') throw new Error('service worker build produced no code');
-      this.emitFile({ type: 'asset', fileName: SW_FILE, source: chunk.code });
+      this.emitFile({ type: 'asset', fileName: SW_FILE, source: code });
     },
   };
 }

@@ -41,8 +41,6 @@ export interface RelayOptions {
   origin?: string;
   /** the client to relay through; null when there is none */
   client: (clientId: string) => Promise<RelayClient | null>;
-  /** a new port pair; MessageChannel by default */
-  channel?: () => { port1: RelayPort; port2: unknown };
   timeoutMs?: number;
 }
 
@@ -68,7 +66,7 @@ function isResponse(data: unknown): data is RelayResponse {
 }
 
 /** Relays one request; 500 when nobody answers in time or the builds differ. */
-export async function relayRequest(
+async function relayRequest(
   clientId: string,
   method: string,
   path: string,
@@ -76,7 +74,7 @@ export async function relayRequest(
 ): Promise<Response> {
   const client = await opts.client(clientId).catch(() => null);
   if (!client) return emptyResponse(500);
-  const { port1, port2 } = (opts.channel ?? (() => new MessageChannel() as never))();
+  const { port1, port2 } = new MessageChannel();
   return new Promise((resolve) => {
     let done = false;
     const finish = (response: Response) => {
@@ -102,7 +100,7 @@ export async function relayRequest(
     };
     const request: RelayRequest = { v: RELAY_PROTOCOL_VERSION, method, path };
     try {
-      client.postMessage({ qnRelay: request }, [port2 as Transferable]);
+      client.postMessage({ qnRelay: request }, [port2]);
     } catch {
       finish(emptyResponse(500));
     }
