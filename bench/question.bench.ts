@@ -59,17 +59,16 @@ function panelFrame(page: Page) {
   return f;
 }
 
+/** Waits until the panel of the page on top has had its "start" call (the wait outlives the panel's loading). */
 async function panelStarted(page: Page): Promise<void> {
-  for (;;) {
-    const frame = page.frames().find((x) => x.url().includes('/survey-panel.html'));
-    const ok = frame
-      ? await frame
-          .evaluate(() => (window as unknown as { __panel?: Panel }).__panel?.state().started ?? false)
-          .catch(() => false)
-      : false;
-    if (ok) return;
-    await page.waitForTimeout(20);
-  }
+  const iframe = await top(page).getByTestId('question-frame').elementHandle();
+  const frame = await iframe?.contentFrame();
+  if (!frame) throw new Error('no panel frame');
+  await frame.waitForFunction(
+    () => (window as unknown as { __panel?: Panel }).__panel?.state().started ?? false,
+    undefined,
+    { timeout: 60_000 },
+  );
 }
 
 async function toQuestionList(page: Page, guid: string | null): Promise<string> {

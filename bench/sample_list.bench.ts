@@ -82,6 +82,22 @@ const SCROLL_TO_END = `new Promise((resolve, reject) => {
   requestAnimationFrame(check);
 })`;
 
+/**
+ * Waits until the project page is the one left and drawn with its samples, the app's runs are over and
+ * no loading overlay shows: the next tap then times the list alone.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate('window.__qnSync.idle()');
+  await page.locator('.page-frame[data-route="/sample_list"]').waitFor({ state: 'detached' });
+  await page.waitForFunction(
+    `![...document.querySelectorAll('[data-testid="vo-loading"]')].some((el) => el.checkVisibility())`,
+  );
+  await top(page)
+    .getByTestId('my-samples')
+    .filter({ hasText: /[1-9]\d*个/ })
+    .waitFor();
+}
+
 /** One opening of the sample list, timed inside the page (tap to painted frame), then a scroll to its end. */
 async function openAndScroll(page: Page): Promise<Run> {
   const opened = (await page.evaluate(TAP_TO_FIRST_ROWS)) as {
@@ -95,8 +111,7 @@ async function openAndScroll(page: Page): Promise<Run> {
     count: number;
   };
   await top(page).locator('.van-nav-bar__left').click();
-  await top(page).getByTestId('my-samples').waitFor();
-  await page.waitForTimeout(500);
+  await settled(page);
   return { ...opened, scrollEnd: end.ms };
 }
 
@@ -123,7 +138,7 @@ async function measure(size: number): Promise<{ size: number; listed: number; sy
     await top(page).getByTestId('home-project').filter({ hasText: PROJECT }).click();
     await top(page).getByTestId('my-samples').waitFor({ timeout: 600_000 });
     const sync = Date.now() - t0;
-    await page.waitForTimeout(1000);
+    await settled(page);
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await openAndScroll(page));
     return { size, listed: runs[0].count, sync, runs };

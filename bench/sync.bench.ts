@@ -447,6 +447,21 @@ function rendererRssMb(profile: string): number {
   return kb / 1024;
 }
 
+/**
+ * The renderers' resident set once a collection has given its memory back: read until two readings in
+ * a row are within 1 MB of each other, at most 50 readings 100 ms apart.
+ */
+async function settledRssMb(profile: string): Promise<number> {
+  let last = rendererRssMb(profile);
+  for (let i = 0; i < 50; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    const now = rendererRssMb(profile);
+    if (Math.abs(now - last) < 1) return now;
+    last = now;
+  }
+  return last;
+}
+
 async function runChromium(base: string, outDir: string, work: string): Promise<Figures> {
   const server = await preview({
     configFile: false,
@@ -531,8 +546,7 @@ async function runChromium(base: string, outDir: string, work: string): Promise<
     rssPeak = Math.max(rssPeak, rendererRssMb(profile));
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
-    await new Promise((r) => setTimeout(r, 500));
-    const rssAfterGc = rendererRssMb(profile);
+    const rssAfterGc = await settledRssMb(profile);
     const phases = (await page.evaluate(() => (window as unknown as PageHooks).__qnSync.logs('耗时'))).slice(
       logsBefore,
     );

@@ -141,6 +141,35 @@ export function shownToasts(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as { __shownToasts: string[] }).__shownToasts]);
 }
 
+/**
+ * From the next page load on, counts the openings and closings of the loading overlay. They are
+ * counted from the page's changes as they happen: an overlay open for a moment between two polls
+ * would otherwise go uncounted.
+ */
+export async function recordLoading(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const counts = { opened: 0, closed: 0 };
+    (window as unknown as { __loadingCounts: typeof counts }).__loadingCounts = counts;
+    let shown = false;
+    new MutationObserver(() => {
+      const now = [...document.querySelectorAll('[data-testid="vo-loading"]')].some((el) =>
+        el.checkVisibility(),
+      );
+      if (now === shown) return;
+      shown = now;
+      if (now) counts.opened++;
+      else counts.closed++;
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+/** The openings and closings of the loading overlay since the page loaded (see recordLoading). */
+export function loadingCounts(page: Page): Promise<{ opened: number; closed: number }> {
+  return page.evaluate(() => ({
+    ...(window as unknown as { __loadingCounts: { opened: number; closed: number } }).__loadingCounts,
+  }));
+}
+
 /** A toast with exactly this text (a background failure may toast a longer one meanwhile). */
 export function toast(page: Page, text: string): Locator {
   return page.locator('.vo-toast').getByText(text, { exact: true });

@@ -7,6 +7,8 @@ import {
   DEVSERVER,
   addFault,
   journal,
+  loadingCounts,
+  recordLoading,
   recordToasts,
   resetDevserver,
   type JournalEntry,
@@ -19,8 +21,6 @@ import {
 declare global {
   interface Window {
     __qnSync: SyncE2eHooks;
-    /** times the loading overlay was closed */
-    __loadingClosed: number;
   }
 }
 
@@ -110,10 +110,6 @@ async function synced(page: Page, request: APIRequestContext): Promise<void> {
   await control(request, '/journal/clear');
 }
 
-function toasts(page: Page): Promise<string[]> {
-  return shownToasts(page);
-}
-
 function syncPage(page: Page) {
   return topFrame(page).filter({ has: page.getByTestId('sync-all') });
 }
@@ -127,20 +123,9 @@ async function openSyncPage(page: Page) {
 
 test.beforeEach(async ({ page, request }) => {
   await resetDevserver(request);
-  // every toast shown, in order, and the closings of the loading overlay (a full synchronisation
-  // keeps it open far longer than the polling interval)
+  // every toast shown, in order, and the openings and closings of the loading overlay
   await recordToasts(page);
-  await page.addInitScript(() => {
-    window.__loadingClosed = 0;
-    let loading = false;
-    setInterval(() => {
-      const shown = [...document.querySelectorAll('[data-testid="vo-loading"]')].some((el) =>
-        el.checkVisibility(),
-      );
-      if (loading && !shown) window.__loadingClosed++;
-      loading = shown;
-    }, 25);
-  });
+  await recordLoading(page);
 });
 
 const SHANGHAI_MS = 8 * 3600_000;
@@ -170,9 +155,9 @@ async function cells(page: Page): Promise<[string, string, string | null, string
 
 /** Taps "同步所有数据" and waits until the page has closed its loading overlay and the scripts are in. */
 async function syncAll(page: Page): Promise<void> {
-  const closed = await page.evaluate(() => window.__loadingClosed);
+  const { closed } = await loadingCounts(page);
   await syncPage(page).getByTestId('sync-all').click();
-  await expect.poll(() => page.evaluate(() => window.__loadingClosed)).toBeGreaterThan(closed);
+  await expect.poll(async () => (await loadingCounts(page)).closed).toBeGreaterThan(closed);
   await expect(page.getByTestId('vo-loading')).toBeHidden();
   await call(page, 'idle');
 }
@@ -181,7 +166,7 @@ test('a full synchronisation of a demo project fills every table', async ({ page
   await signedIn(page, request);
   await openSyncPage(page);
   await syncAll(page);
-  await expect.poll(() => toasts(page)).toEqual(['同步成功']);
+  await expect.poll(() => shownToasts(page)).toEqual(['同步成功']);
 
   const extras = await state(request, 'extras');
   const kinds = (k: string) => extras.filter((e) => e.kind === k).length;
@@ -434,7 +419,7 @@ test('answers: two conflicts, one HTTP 500, one waiting for its sample, one acce
   await expect(dialog.locator('.edit-dialog__message')).toHaveText('有2份答卷冲突，请联系管理员处理');
   await expect(dialog.locator('.edit-dialog__btn')).toHaveText(['确认']);
   await expect
-    .poll(() => toasts(page))
+    .poll(() => shownToasts(page))
     .toEqual([
       '样本已锁定，不能修改',
       '服务器内部错误',
@@ -465,10 +450,9 @@ test('answers: two conflicts, one HTTP 500, one waiting for its sample, one acce
   for (const id of [c1, c2]) {
     const row = await rowBy(page, 'answers', 'id', id);
     expect(row.data).toBe(server.find((a) => a.guid === id).wire.responseData);
-    const copies = (await call(page, 'files')).filter((f) => f.startsWith(`files/${USER}/conflict/${id}_`));
+    const copies = await conflictCopies(page, id);
     expect(copies).toHaveLength(1);
-    const copy = JSON.parse((await call(page, 'readFile', copies[0].slice(`files/${USER}`.length)))!);
-    expect(copy).toMatchObject({
+    expect(copies[0]).toMatchObject({
       responseGuid: id,
       reason: 'conflict',
       answer: { id, data: `{"q1":"2","q3":"本机${id.slice(0, 4)}"}` },
@@ -498,7 +482,7 @@ test('one missing attachment among three: the other two go, the later kinds stil
 
   await openSyncPage(page);
   await syncAll(page);
-  await expect.poll(() => toasts(page)).toEqual(['1项数据同步失败']);
+  await expect.poll(() => shownToasts(page)).toEqual(['1项数据同步失败']);
 
   const name = (p: string) => p.slice(p.lastIndexOf('/') + 1);
   const uploads = (await journal(request, '/file/syncFile')).map((e) => e.parts![0].filename);
@@ -665,7 +649,7 @@ test('the data synchronisation page: cells, counts, texts, failure and the attac
   await expect(syncPage(page).getByTestId('sync-all')).toHaveText('同步所有数据');
 
   await syncAll(page);
-  await expect.poll(() => toasts(page)).toEqual(['同步成功']);
+  await expect.poll(() => shownToasts(page)).toEqual(['同步成功']);
   const logs = await rows(page, 'sync_logs');
   const last = (type: number) =>
     `最近同步: ${minuteText(Math.max(...logs.filter((l) => l.type === type).map((l) => l.startTime)))}`;
@@ -682,7 +666,7 @@ test('the data synchronisation page: cells, counts, texts, failure and the attac
   // a failed kind: "同步失败", the overlay closes, the cells keep what they showed
   await addFault(request, { path: '/appapi/sample/getProjectSample', kind: 'status', status: 500 });
   await syncAll(page);
-  await expect.poll(async () => (await toasts(page)).slice(1)).toEqual(['服务器内部错误', '同步失败']);
+  await expect.poll(async () => (await shownToasts(page)).slice(1)).toEqual(['服务器内部错误', '同步失败']);
   expect(await cells(page)).toEqual(afterSync);
   await control(request, '/faults/clear');
 
@@ -692,7 +676,9 @@ test('the data synchronisation page: cells, counts, texts, failure and the attac
     await page.getByTestId('action-sheet').getByText('同步项目附件').click();
   };
   await check();
-  await expect.poll(async () => (await toasts(page)).slice(3)).toEqual(['本地附件已全部同步，和服务端一致']);
+  await expect
+    .poll(async () => (await shownToasts(page)).slice(3))
+    .toEqual(['本地附件已全部同步，和服务端一致']);
   const answer = (await rows(page, 'answers'))[0];
   const picture = await call(page, 'captureFile', answer.id, 'local.png');
   const repair = page
@@ -712,7 +698,7 @@ test('the data synchronisation page: cells, counts, texts, failure and the attac
   expect(await warning.evaluate((el) => getComputedStyle(el).color)).toBe(RED);
   await repair.getByText('立即同步').click();
   await expect(repair).toBeHidden();
-  await expect.poll(async () => (await toasts(page)).slice(4)).toEqual(['同步成功：1 失败：0']);
+  await expect.poll(async () => (await shownToasts(page)).slice(4)).toEqual(['同步成功：1 失败：0']);
   const name = picture.slice(picture.lastIndexOf('/') + 1);
   expect((await journal(request, '/file/syncFile')).map((e) => e.parts![0].filename)).toEqual([name]);
   // the repair leaves the upload states as they were: the attachment run sends it again
@@ -841,7 +827,7 @@ test('the server deleting an unsent answer and a refused sample edit: copies kep
   await openSyncPage(page);
   await syncAll(page);
   await expect
-    .poll(() => toasts(page))
+    .poll(() => shownToasts(page))
     .toEqual([
       '样本已被删除',
       '服务器内部错误',
