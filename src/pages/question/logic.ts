@@ -522,29 +522,4 @@ export class QuestionLogic implements PageLogic {
     this.state.type = mode;
     this.state.mainList = [record];
   }
-
-  // ---- opening a questionnaire from its card (opening.ts)
-
-  /** Whether the questionnaire (version index 0 new, 1 old) may be filled in for the sample now. */
-  canWrite(record: QuestionBasicInfoData, index: number): boolean {
-    return this.opening.canWrite(record, index);
-  }
-
-  getSheets(record: QuestionBasicInfoData): SheetEntry[] {
-    return this.opening.getSheets(record);
-  }
-
-  showSheet(record: QuestionBasicInfoData): void {
-    this.opening.showSheet(record);
-  }
-
-  /** Opens the questionnaire web page for a card; one opening at a time. */
-  toQuestionWeb(
-    record: QuestionBasicInfoData,
-    editType: number,
-    index: number,
-    mode = 'CAPI',
-  ): Promise<void> {
-    return this.opening.toQuestionWeb(record, editType, index, mode);
-  }
 }
