@@ -69,7 +69,7 @@ async function setup(seed: Seed = {}) {
     }),
     sample: () => sampleNow,
     replaceSample: async (guid) => (sampleNow = await samplesDao.getSampleByGuid(guid)),
-    sampleList: () => ({ loadSamples: () => undefined, getNextSample: async () => null }),
+    sampleList: () => ({ loadSamples: async () => undefined, getNextSample: async () => null }),
     sync: { autoSyncProject: async () => null, syncSample: async () => null, syncAnswers: async () => null },
     scripts: {
       read: async (p) => (p ? 'window.__survey = {}' : ''),

@@ -9,6 +9,7 @@ import type { QuestionsDao } from '@/database/questions_dao';
 import type { SamplesDao } from '@/database/samples_dao';
 import type { Answer, Project, Question, Sample } from '@/database/tables';
 import type { PageLogic } from '@/route/page_context';
+import type { SampleListPage } from '@/route/page_tokens';
 import { OPENING_TEXTS, QuestionOpening } from './opening';
 import {
   HEADER_STATUS,
@@ -52,11 +53,7 @@ export interface QuestionProjectSettings {
 }
 
 /** What the page uses of the sample list underneath it. */
-export interface SampleListPort {
-  loadSamples(): unknown;
-  /** the next telephone sample's GUID, stored locally; null (after its own toast) when there is none */
-  getNextSample(): Promise<string | null>;
-}
+export type SampleListPort = Pick<SampleListPage, 'loadSamples' | 'getNextSample'>;
 
 export interface SheetEntry {
   title: string;
