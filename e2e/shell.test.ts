@@ -1,11 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   addFault,
+  DEMO_PROJECT_COUNT,
   DEVSERVER,
+  loadingGone,
   recordToasts,
   resetDevserver,
   seedAndRestart,
   shownToasts,
+  signedInHome,
   signInDemo,
   topFrame,
   waitForApp,
@@ -106,11 +109,8 @@ test('signed in, the home page shows the local projects while every server conne
   context,
   request,
 }) => {
-  await seedAndRestart(page, await signInDemo(request), true);
-  await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
+  await signedInHome(page, request);
   const cards = topFrame(page).getByTestId('project-card');
-  await expect(cards.first()).toBeVisible();
-  const count = await cards.count();
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
@@ -122,7 +122,13 @@ test('signed in, the home page shows the local projects while every server conne
     await page.reload({ waitUntil: 'commit', timeout: 10_000 });
     await waitForApp(page);
     await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
-    await expect(cards).toHaveCount(count);
+    await expect(cards).toHaveCount(DEMO_PROJECT_COUNT);
+    // the synchronisation still waits on the servers, yet nothing covers the list
+    await loadingGone(page);
+    await cards.first().click();
+    await expect(topFrame(page)).toHaveAttribute('data-route', '/project_detail');
+    // no call has had an answer nor given up: the way was clear before the synchronisation ended
+    expect(await page.evaluate(() => window.__qnTest.finishedRequests('/appapi/'))).toBe(0);
   } finally {
     await context.unrouteAll({ behavior: 'ignoreErrors' });
   }

@@ -11,6 +11,7 @@ import type {
   SampleInsert,
   SampleAddressInsert,
   SampleContactInsert,
+  SampleTouchInsert,
 } from './tables';
 
 export { MemoryFiles };
@@ -232,6 +233,22 @@ export function addressRow(o: Partial<SampleAddressInsert> = {}): SampleAddressI
     town: '',
     village: '',
     address: '',
+    description: '',
+    createTime: T0,
+    createUser: 7,
+    isDelete: 0,
+    isUpload: 1,
+    ...o,
+  };
+}
+
+export function touchRow(o: Partial<SampleTouchInsert> = {}): SampleTouchInsert {
+  return {
+    userId: 7,
+    projectId: 1,
+    sampleGuid: 'g1',
+    type: '电话',
+    status: 1,
     description: '',
     createTime: T0,
     createUser: 7,

@@ -4,7 +4,7 @@ import { openProject, signedIn, type Fixture } from '@/commons/utils/projects_fi
 import type { Project, Sample } from '@/database';
 import { insertRow } from '@/database/dao_base';
 import { sampleAddresses, sampleContacts, samples, sampleTouches } from '@/database/tables';
-import { sampleRow, T0 } from '@/database/testing';
+import { addressRow, contactRow, sampleRow, T0, touchRow } from '@/database/testing';
 import { locator } from '@/platform/locator';
 import { MoreAddressLogic } from './more_address/logic';
 import { MoreContactLogic } from './more_contact/logic';
@@ -24,6 +24,9 @@ let closed: number;
 
 type AnyLogic = ExtraRecordLogic<{ id: number } & Record<string, unknown>>;
 
+/** a record another user stored, in step with the server */
+const STORED = { userId: 8, createUser: 8, isUpload: 2 };
+
 const pages = {
   contacts: {
     make: (deps: never) => new MoreContactLogic(createExtraRecordState(sample, project), deps),
@@ -34,17 +37,7 @@ const pages = {
       [{ name: 'x', relation: '' }, '关系不能为空'],
       [{ name: '', relation: '' }, '姓名不能为空'],
     ],
-    row: {
-      name: '王五',
-      relation: '母亲',
-      email: '',
-      mobile: '',
-      phone: '',
-      weibo: '',
-      weixin: '',
-      qq: '',
-      description: '',
-    },
+    row: contactRow({ ...STORED, name: '王五', relation: '母亲' }),
     titles: ['添加联系人', '修改联系人信息'],
     word: '联系人',
   },
@@ -53,16 +46,7 @@ const pages = {
     table: sampleAddresses,
     filled: { name: '单位', town: '某县', village: '某乡', district: '某区' },
     required: [[{ name: '' }, '地址名称不能为空']],
-    row: {
-      name: '家',
-      province: '',
-      city: '',
-      district: '',
-      town: '',
-      village: '',
-      address: '',
-      description: '',
-    },
+    row: addressRow({ ...STORED, name: '家' }),
     titles: ['添加地址', '修改地址'],
     word: '地址',
   },
@@ -74,7 +58,7 @@ const pages = {
       [{ type: '', status: '' }, '接触方式不能为空'],
       [{ type: '电话', status: '' }, '请选择接触状态'],
     ],
-    row: { type: '上门', status: 1, description: '' },
+    row: touchRow({ ...STORED, type: '上门', status: 1 }),
     titles: ['添加接触记录', '修改接触记录'],
     word: '接触记录',
   },
@@ -94,16 +78,7 @@ function make(name: PageName): AnyLogic {
 }
 
 async function addStored(name: PageName, o: Record<string, unknown> = {}): Promise<number> {
-  const common = {
-    userId: 8,
-    projectId: 1,
-    sampleGuid: 'g1',
-    createTime: T0,
-    createUser: 8,
-    isDelete: 0,
-    isUpload: 2,
-  };
-  await insertRow(fx.db, pages[name].table, { id: 77, ...common, ...pages[name].row, ...o });
+  await insertRow(fx.db, pages[name].table, { id: 77, ...pages[name].row, ...o });
   return 77;
 }
 

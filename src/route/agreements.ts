@@ -2,8 +2,8 @@
 import { AppConfig } from '@/config';
 import { navigator } from '@/platform/navigator';
 
-export const PRIVACY_TITLE = '隐私保护政策';
-export const AGREEMENT_TITLE = 'Fenmark用户协议';
+const PRIVACY_TITLE = '隐私保护政策';
+const AGREEMENT_TITLE = 'Fenmark用户协议';
 
 /** The privacy policy in the web page; resolves when that page is closed. */
 export function toPrivacyPage(): Promise<unknown> {

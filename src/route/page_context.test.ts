@@ -32,8 +32,8 @@ describe('runReady: a failing start-up says so and leaves a log line', () => {
       toasts: ['页面加载失败'],
     },
     {
-      name: "the page's own failure text",
-      logic: { readyFailedText: '样本加载失败', onReady: () => Promise.reject(new Error('x')) },
+      name: 'a failure with a text of its own that nobody has shown',
+      logic: { onReady: () => Promise.reject(new AppException(500, '样本加载失败')) },
       toasts: ['样本加载失败'],
     },
     {

@@ -12,15 +12,13 @@ export const NavEntryKey: InjectionKey<NavEntry> = Symbol('NavEntry');
 /** A page controller: onInit when the page is built, onReady after its first frame, onClose when its route is removed. */
 export interface PageLogic {
   onInit?(): void;
-  /** may be async: a failure is logged and its text shown (see readyFailedText) */
+  /** may be async: a failure is logged and its text shown (PAGE_READY_FAILED_TEXT when it has none) */
   onReady?(): void | Promise<void>;
   onClose?(): void;
-  /** what the page says when onReady failed and the failure carries no text of its own */
-  readonly readyFailedText?: string;
 }
 
-/** The text shown when a page's start-up failed and the page names none of its own. */
-export const PAGE_READY_FAILED_TEXT = '页面加载失败';
+/** The text shown when a page's start-up failed and the failure carries no text of its own. */
+const PAGE_READY_FAILED_TEXT = '页面加载失败';
 
 /**
  * Runs onReady and reports its failure, sync or async: a page whose start-up failed says so and leaves
@@ -31,7 +29,7 @@ export async function runReady(logic: PageLogic, pageName: string): Promise<void
     await logic.onReady?.();
   } catch (err) {
     Log.e(`页面启动失败 ${pageName}`, err);
-    reportFailure(err, logic.readyFailedText ?? PAGE_READY_FAILED_TEXT);
+    reportFailure(err, PAGE_READY_FAILED_TEXT);
   }
 }
 

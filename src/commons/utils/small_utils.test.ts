@@ -108,6 +108,11 @@ describe('UiUtil.getRowItemCount', () => {
     ['unbounded width', 768, Infinity, 120, 4, 4],
     ['zero item width', 768, 700, 0, 4, 4],
     ['no width yet', 768, NaN, 120, 4, 4],
+    // the whole screen in 120 px columns (the project page's grids)
+    ['phone, screen wide', 375, 375, 120, 5, 5],
+    ['just under 600, screen wide', 599, 599, 120, 3, 3],
+    ['600, screen wide', 600, 600, 120, 5, 5],
+    ['960, screen wide', 960, 960, 120, 5, 8],
   ])('%s', (_name, screen, max, item, def, expected) => {
     expect(UiUtil.getRowItemCount(screen, max, item, def)).toBe(expected);
   });

@@ -232,6 +232,38 @@ describe('synchronise and reload', () => {
     expect(ids()).toEqual([3, 2, 1]);
   });
 
+  it.each([
+    { held: 'two local projects', local: 2, during: false },
+    { held: 'no local project', local: 0, during: true },
+  ])(
+    'the first load with $held: overlay up while the synchronisation waits: $during',
+    async ({ local, during }) => {
+      await addProjects(local);
+      let answer!: () => void;
+      deps.syncProjects = vi.fn(() => new Promise<undefined>((r) => (answer = () => r(undefined))));
+      const first = logic.loadData({ first: true });
+      await vi.waitFor(() => expect(deps.syncProjects).toHaveBeenCalledOnce());
+      expect(ui.loadingVisible).toBe(during);
+      answer();
+      await first;
+      expect(ui.loadingVisible).toBe(false);
+      // shown once, closed once: the release after the sync does not close it again
+      const kinds = ui.events.map((e) => e.kind);
+      expect(kinds.filter((k) => k === 'showLoading')).toHaveLength(1);
+      expect(kinds.filter((k) => k === 'dismissLoading')).toHaveLength(1);
+    },
+  );
+
+  it('a first load whose synchronisation fails after the local list leaves no overlay behind', async () => {
+    await addProjects(1);
+    deps.syncProjects = async () => {
+      throw new AppException(500, '服务器错误');
+    };
+    await logic.loadData({ first: true });
+    expect(ui.loadingVisible).toBe(false);
+    expect(ids()).toEqual([1]);
+  });
+
   it('offline at the first load: the local list and no toast', async () => {
     await addProjects(2);
     deps.haveNet = async () => false;

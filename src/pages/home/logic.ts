@@ -92,7 +92,7 @@ export class HomeLogic implements PageLogic {
   /**
    * Synchronises the projects (and starts the positions), then loads the page from the database,
    * also when the synchronisation failed; a pull-down then ends as failed. The first load also shows
-   * the local list before the synchronisation.
+   * the local list before the synchronisation, and closes its overlay as soon as that list has rows.
    */
   async loadData(opts: LoadOptions = {}): Promise<void> {
     const { first = false, more = false } = opts;
@@ -113,7 +113,11 @@ export class HomeLogic implements PageLogic {
     try {
       // what the device already holds shows at once: a network that connects but never answers
       // must not keep the interviewer from their projects while the synchronisation waits on it
-      if (first) await ctl.runFirstLoad(() => this.loadLocalData());
+      if (first) {
+        await ctl.runFirstLoad(() => this.loadLocalData());
+        // the overlay's scrim would block the listed projects; with nothing listed it stays up
+        if (this.state.projects.length > 0) release?.();
+      }
       let synced = true;
       if (!more) {
         try {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ProjectSummary } from '@/database';
-import { chartEnd, DAY_MS, figureBoxes, fullSyncDue, gridColumns, reportUrl, statusBoxes } from './figures';
+import { chartEnd, DAY_MS, figureBoxes, fullSyncDue, reportUrl, statusBoxes } from './figures';
 import { parseDay, tickLabel, toPoints } from './widgets/chart_points';
 
 const utc = (y: number, m: number, d: number, h = 0, mi = 0) => Date.UTC(y, m - 1, d, h, mi);
@@ -134,15 +134,6 @@ describe('figures', () => {
       ['拒访', 0],
       ['无效', 2],
     ]);
-  });
-
-  it.each([
-    [375, 5, 5],
-    [599, 3, 3],
-    [600, 5, 5],
-    [960, 5, 8],
-  ])('width %s with %s narrow columns gives %s', (w, narrow, cols) => {
-    expect(gridColumns(w, narrow)).toBe(cols);
   });
 });
 

@@ -158,8 +158,3 @@ export function reportUrl(
   const token = tokenAllowed ? accessToken : '';
   return `${webDomain}${path}?id=${encodeURIComponent(String(projectId))}&tokenWeb=${encodeURIComponent(token)}`;
 }
-
-/** Grid columns: the narrow-screen count below 600 px, else one per 120 px. */
-export function gridColumns(width: number, narrow: number, per = 120): number {
-  return width < 600 ? narrow : Math.max(1, Math.floor(width / per));
-}

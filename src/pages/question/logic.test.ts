@@ -69,7 +69,7 @@ async function setup(seed: Seed = {}) {
     }),
     sample: () => sampleNow,
     replaceSample: async (guid) => (sampleNow = await samplesDao.getSampleByGuid(guid)),
-    sampleList: () => ({ loadSamples: () => undefined, getNextSample: async () => null }),
+    sampleList: () => ({ loadSamples: async () => undefined, getNextSample: async () => null }),
     sync: { autoSyncProject: async () => null, syncSample: async () => null, syncAnswers: async () => null },
     scripts: {
       read: async (p) => (p ? 'window.__survey = {}' : ''),
@@ -278,7 +278,7 @@ describe('canWrite', () => {
     { label: 'answer in progress', sample: { status: 2 }, answer: 1, ok: true },
   ])('$label: $ok', async ({ settings, sample, answer, ok, project }) => {
     const t = await setup({ settings, sample, project: project ? { type: project } : {} });
-    expect(t.logic.canWrite(card(answer), 0)).toBe(ok);
+    expect(t.logic.opening.canWrite(card(answer), 0)).toBe(ok);
   });
 });
 
@@ -332,12 +332,12 @@ describe('getSheets', () => {
     },
   ])('$label', async ({ project, settings, record, titles }) => {
     const t = await setup({ project: { type: project }, settings, sample: { status: 2 } });
-    expect(shown(t.logic.getSheets(record()))).toEqual(titles);
+    expect(shown(t.logic.opening.getSheets(record()))).toEqual(titles);
   });
 
   it('only "开始电话" closes the sheet on its own', async () => {
     const t = await setup({ project: { type: 'CAXI' } });
-    const pops = t.logic
+    const pops = t.logic.opening
       .getSheets(single())
       .filter((e) => e.popOnTap)
       .map((e) => e.title);
@@ -351,8 +351,8 @@ describe('opening a questionnaire', () => {
     await t.logic.loadData();
     const card = t.state.mainList[0];
     t.holdOpen();
-    const first = t.logic.toQuestionWeb(card, 1, 0);
-    const second = t.logic.toQuestionWeb(card, 1, 0);
+    const first = t.logic.opening.toQuestionWeb(card, 1, 0);
+    const second = t.logic.opening.toQuestionWeb(card, 1, 0);
     await second;
     await new Promise((r) => setTimeout(r, 20));
     expect(t.opened).toHaveLength(1);
@@ -369,7 +369,7 @@ describe('opening a questionnaire', () => {
       .update(answers)
       .set({ data: '{"q1":"saved"}', submitData: 'newer' })
       .where(eq(answers.id, 'r1'));
-    await t.logic.toQuestionWeb(card, 1, 0);
+    await t.logic.opening.toQuestionWeb(card, 1, 0);
     expect(t.opened[0].answer?.submitData).toBe('newer');
     expect(t.opened[0]).toMatchObject({
       editType: 1,
@@ -382,7 +382,7 @@ describe('opening a questionnaire', () => {
   it('viewing without an answer writes nothing', async () => {
     const t = await setup({ questions: [{ localJsPath: '/files/7/js/q.js' }] });
     await t.logic.loadData();
-    await t.logic.toQuestionWeb(t.state.mainList[0], 2, 0);
+    await t.logic.opening.toQuestionWeb(t.state.mainList[0], 2, 0);
     expect(t.opened[0].answer).toBeNull();
     expect(await t.answerRows()).toHaveLength(0);
     expect((await t.sampleRow()).status).toBe(1);
@@ -391,7 +391,7 @@ describe('opening a questionnaire', () => {
   it('a missing script is downloaded and the card keeps the downloaded path', async () => {
     const t = await setup();
     await t.logic.loadData();
-    await t.logic.toQuestionWeb(t.state.mainList[0], 2, 0);
+    await t.logic.opening.toQuestionWeb(t.state.mainList[0], 2, 0);
     expect(t.opened[0].question.localJsPath).toBe('/files/7/js/q.js');
   });
 
@@ -403,7 +403,7 @@ describe('opening a questionnaire', () => {
       ],
     });
     await t.logic.loadData();
-    await t.logic.toQuestionWeb(t.state.mainList[0], 1, 0);
+    await t.logic.opening.toQuestionWeb(t.state.mainList[0], 1, 0);
     expect(t.toasts).toEqual(['请先完成依赖问卷"乙"']);
     expect(t.opened).toHaveLength(0);
   });
@@ -417,7 +417,7 @@ describe('opening a questionnaire', () => {
       ],
     });
     await t.logic.loadData();
-    await t.logic.toQuestionWeb(t.state.mainList[1], 1, 0, 'CATI');
+    await t.logic.opening.toQuestionWeb(t.state.mainList[1], 1, 0, 'CATI');
     expect(t.state.type).toBe('CATI');
     expect(t.state.mainList).toHaveLength(1);
     expect(t.toasts).toEqual(['已切换到电话调查模式']);

@@ -9,6 +9,7 @@ import type { QuestionsDao } from '@/database/questions_dao';
 import type { SamplesDao } from '@/database/samples_dao';
 import type { Answer, Project, Question, Sample } from '@/database/tables';
 import type { PageLogic } from '@/route/page_context';
+import type { SampleListPage } from '@/route/page_tokens';
 import { OPENING_TEXTS, QuestionOpening } from './opening';
 import {
   HEADER_STATUS,
@@ -52,11 +53,7 @@ export interface QuestionProjectSettings {
 }
 
 /** What the page uses of the sample list underneath it. */
-export interface SampleListPort {
-  loadSamples(): unknown;
-  /** the next telephone sample's GUID, stored locally; null (after its own toast) when there is none */
-  getNextSample(): Promise<string | null>;
-}
+export type SampleListPort = Pick<SampleListPage, 'loadSamples' | 'getNextSample'>;
 
 export interface SheetEntry {
   title: string;
@@ -521,30 +518,5 @@ export class QuestionLogic implements PageLogic {
   changeType(record: QuestionBasicInfoData, mode: string): void {
     this.state.type = mode;
     this.state.mainList = [record];
-  }
-
-  // ---- opening a questionnaire from its card (opening.ts)
-
-  /** Whether the questionnaire (version index 0 new, 1 old) may be filled in for the sample now. */
-  canWrite(record: QuestionBasicInfoData, index: number): boolean {
-    return this.opening.canWrite(record, index);
-  }
-
-  getSheets(record: QuestionBasicInfoData): SheetEntry[] {
-    return this.opening.getSheets(record);
-  }
-
-  showSheet(record: QuestionBasicInfoData): void {
-    this.opening.showSheet(record);
-  }
-
-  /** Opens the questionnaire web page for a card; one opening at a time. */
-  toQuestionWeb(
-    record: QuestionBasicInfoData,
-    editType: number,
-    index: number,
-    mode = 'CAPI',
-  ): Promise<void> {
-    return this.opening.toQuestionWeb(record, editType, index, mode);
   }
 }

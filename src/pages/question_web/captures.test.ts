@@ -363,7 +363,7 @@ describe('positions', () => {
     await ready(h);
     expect(h.locationStarts).toBe(1);
     h.fixes[0]({ latitude: 0, longitude: 0, poi: 'address' });
-    expect(h.logic.location.latitude).toBe(0);
+    expect(h.logic.captures.location.latitude).toBe(0);
     const id = h.send('beginLocation');
     await advance(0);
     expect(h.loading).toEqual(['show:定位中...']);
@@ -371,7 +371,7 @@ describe('positions', () => {
     expect(h.panel.reply(id)).toMatchObject({ ok: true, params: { lat: 39.9, lon: 116.4, poi: '北京' } });
     expect(h.toasts).toEqual(['定位成功']);
     h.fixes[0]({ latitude: 31.2, longitude: 121.5, poi: '上海' });
-    expect(h.logic.location).toEqual({ latitude: 39.9, longitude: 116.4, poi: '北京' });
+    expect(h.logic.captures.location).toEqual({ latitude: 39.9, longitude: 116.4, poi: '北京' });
   });
 
   it('a failed fix answers false; a replaced request is answered false too', async () => {

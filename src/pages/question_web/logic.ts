@@ -22,7 +22,7 @@ import {
   type CaptureHandlers,
 } from '@/commons/question/web/bridge_handlers';
 import { currentQuestionWeb, type CurrentQuestionWeb } from '@/commons/question/web/current';
-import type { AnswersDao, PositionFix } from '@/database/answers_dao';
+import type { AnswersDao } from '@/database/answers_dao';
 import { samples, type Answer, type Question, type Sample } from '@/database/tables';
 import type { AudioRecorder } from '@/platform/recorder';
 import type { PageLogic } from '@/route/page_context';
@@ -161,11 +161,6 @@ export class QuestionWebLogic implements PageLogic {
 
   get recorder(): AudioRecorder | null {
     return this.captures.recorder;
-  }
-
-  /** the first usable position fix of this visit */
-  get location(): PositionFix {
-    return this.captures.location;
   }
 
   get closed(): boolean {
