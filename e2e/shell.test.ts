@@ -123,12 +123,12 @@ test('signed in, the home page shows the local projects while every server conne
     await waitForApp(page);
     await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
     await expect(cards).toHaveCount(DEMO_PROJECT_COUNT);
-    // the synchronisation still waits on the servers, yet nothing covers the list
+    // the overlay is gone while the synchronisation still waits on the servers (no call has had an
+    // answer nor given up yet), and the list takes taps
     await loadingGone(page);
+    expect(await page.evaluate(() => window.__qnTest.finishedRequests('/appapi/'))).toBe(0);
     await cards.first().click();
     await expect(topFrame(page)).toHaveAttribute('data-route', '/project_detail');
-    // no call has had an answer nor given up: the way was clear before the synchronisation ended
-    expect(await page.evaluate(() => window.__qnTest.finishedRequests('/appapi/'))).toBe(0);
   } finally {
     await context.unrouteAll({ behavior: 'ignoreErrors' });
   }
