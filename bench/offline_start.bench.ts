@@ -3,14 +3,17 @@
 // a network that connects but never answers (the app's origin and the servers both behind a front
 // that accepts every request and holds it unanswered). A report, not a test.
 //
-//   npx tsx bench/offline_start.bench.ts [networks, default online,offline,hang]
+//   npx tsx bench/offline_start.bench.ts [networks, default online,offline,hang,hang-update]
+//
+// "hang-update" also holds the browser's own update check of the app's worker, started just before
+// the page goes: the browser runs a registration's jobs one at a time, so a start that waited for its
+// registration would wait for that check.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, request as httpRequest, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startServer } from '../devserver/server';
+import { Front } from '../e2e/hanging_front';
 import { buildApp, launchBrowser, median, progress, signedInApp } from './app_harness';
 
 const RUNS = 5;
@@ -18,54 +21,7 @@ const BOUND_MS = 1000;
 /** how long a start may take before it counts as not started */
 const GIVE_UP_MS = 15_000;
 
-type Network = 'online' | 'offline' | 'hang';
-
-/** A front for one server: passes each request on, or in "hang" holds it with no answer. */
-class Front {
-  mode: 'pass' | 'hang' = 'pass';
-  private readonly _held = new Set<ServerResponse>();
-  private constructor(
-    private readonly _server: Server,
-    readonly url: string,
-  ) {}
-
-  static async start(target: string): Promise<Front> {
-    const to = new URL(target);
-    let front: Front | null = null;
-    const server = createServer((req, res) => {
-      if (front?.mode === 'hang') {
-        front._held.add(res);
-        res.on('close', () => front?._held.delete(res));
-        return;
-      }
-      const up = httpRequest(
-        { host: to.hostname, port: to.port, method: req.method, path: req.url, headers: req.headers },
-        (reply) => {
-          res.writeHead(reply.statusCode ?? 502, reply.headers);
-          reply.pipe(res);
-        },
-      );
-      up.on('error', () => res.destroy());
-      req.pipe(up);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    front = new Front(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
-    return front;
-  }
-
-  /** Back to passing requests on; the held ones are dropped. */
-  release(): void {
-    this.mode = 'pass';
-    for (const res of this._held) res.destroy();
-    this._held.clear();
-  }
-
-  close(): Promise<void> {
-    this.release();
-    this._server.closeAllConnections();
-    return new Promise((resolve) => this._server.close(() => resolve()));
-  }
-}
+type Network = 'online' | 'offline' | 'hang' | 'hang-update';
 
 // Installed before every page load: notes when the home page and when its project list are first
 // painted, in ms from the start of the navigation (the worker's answer included).
@@ -123,11 +79,24 @@ async function main(): Promise<void> {
       throw new Error('the service worker does not control the page');
     }
     await context.addInitScript(PAINTS);
-    const networks = (process.argv[2]?.split(',') ?? ['online', 'offline', 'hang']) as Network[];
+    const networks = (process.argv[2]?.split(',') ?? [
+      'online',
+      'offline',
+      'hang',
+      'hang-update',
+    ]) as Network[];
     for (const network of networks) {
       progress(`starts: ${network}`);
       const runs: Start[] = [];
       for (let i = 0; i < RUNS; i++) {
+        if (network === 'hang-update') {
+          apiFront.mode = appFront.mode = 'hang';
+          await page
+            .evaluate(
+              'void navigator.serviceWorker.getRegistration().then((r) => r && r.update().catch(() => undefined))',
+            )
+            .catch(() => undefined);
+        }
         await page.goto('about:blank');
         if (network === 'offline') await context.setOffline(true);
         if (network === 'hang') apiFront.mode = appFront.mode = 'hang';
@@ -151,6 +120,7 @@ async function main(): Promise<void> {
     online: 'network up',
     offline: 'no network',
     hang: 'connects, never answers',
+    'hang-update': 'same, update check held',
   };
   const show = (ms: number | null) => (ms === null ? `>${GIVE_UP_MS / 1000} s` : ms.toFixed(0));
   /** median and worst of the starts; a start that never painted counts as the longest */

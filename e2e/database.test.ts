@@ -12,6 +12,8 @@ import {
 } from './support';
 
 const BUSY = '本地数据库正被另一个窗口使用，请关闭其他窗口后刷新本页';
+/** set in sessionStorage, the next start of the storage fails once (test builds only) */
+const FAIL_STORAGE_START = 'qn-e2e-fail-storage-start';
 const DEMO_USER = 1001;
 
 interface DbHooks {
@@ -144,5 +146,41 @@ test('signing in while another window holds the database shows the notice over t
   // its one action reloads; the other window still holds the file, so the start-up says so
   await busyDialog(page).getByRole('button', { name: '刷新' }).click();
   await expect(page.getByRole('alert')).toContainText(BUSY);
+  expect(errors).toEqual([]);
+});
+
+test('a storage start that fails keeps every database file, and the next start opens them', async ({
+  page,
+  request,
+}) => {
+  const errors = errorsOf(page);
+  await seedAndRestart(page, await signInDemo(request), true);
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
+  await hooks(page).putSample(sample('e2e-guid-4', 'E04,测试丁'));
+  const poolFiles = () =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('.qn-db').catch(() => null);
+      if (!dir) return [];
+      const names: string[] = [];
+      for await (const [name] of (dir as unknown as { entries(): AsyncIterable<[string]> }).entries()) {
+        names.push(name);
+      }
+      return names.sort();
+    });
+  const before = await poolFiles();
+  expect(before.length).toBeGreaterThan(0);
+
+  // nothing else holds the files while this start fails: the old default would delete the pool now
+  await page.evaluate((key) => sessionStorage.setItem(key, '1'), FAIL_STORAGE_START);
+  await page.reload();
+  const notice = page.getByRole('alert');
+  await expect(notice).toContainText(BUSY);
+  expect(await poolFiles()).toEqual(before);
+
+  await notice.getByRole('button', { name: '重试' }).click();
+  await waitForApp(page);
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
+  expect(await hooks(page).sampleName('e2e-guid-4')).toBe('E04,测试丁');
   expect(errors).toEqual([]);
 });

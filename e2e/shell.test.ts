@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
+import { Front } from './hanging_front';
 import {
   addFault,
+  APP_PORT,
   DEMO_PROJECT_COUNT,
   DEVSERVER,
   loadingGone,
@@ -131,6 +133,52 @@ test('signed in, the home page shows the local projects while every server conne
     await expect(topFrame(page)).toHaveAttribute('data-route', '/project_detail');
   } finally {
     await context.unrouteAll({ behavior: 'ignoreErrors' });
+  }
+});
+
+test('signed in, a reload and a second start show the local projects while the worker update check hangs', async ({
+  page,
+  context,
+  request,
+}) => {
+  // the app's origin behind a front that can hold every request at the connection itself
+  const front = await Front.start(`http://127.0.0.1:${APP_PORT}`);
+  const showsLocalProjects = async (p: Page) => {
+    await waitForApp(p);
+    await expect(topFrame(p)).toHaveAttribute('data-route', '/home');
+    await expect(topFrame(p).getByTestId('project-card')).toHaveCount(DEMO_PROJECT_COUNT);
+  };
+  /** the browser's own update check of the worker script, held by the front */
+  const checkForUpdate = (p: Page) =>
+    p.evaluate(() => {
+      void navigator.serviceWorker.getRegistration().then((r) => r?.update().catch(() => undefined));
+    });
+  try {
+    await page.goto(front.url);
+    await waitForApp(page);
+    const token = await signInDemo(request);
+    await page.evaluate((t) => window.__qnTest.seedSession(t, true), token);
+    await page.reload();
+    await showsLocalProjects(page);
+    await loadingGone(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    front.mode = 'hang';
+    await context.route(`${DEVSERVER}/**`, () => undefined);
+    await checkForUpdate(page);
+    await page.reload({ waitUntil: 'commit', timeout: 10_000 });
+    await showsLocalProjects(page);
+
+    await checkForUpdate(page);
+    const second = await context.newPage();
+    await page.close();
+    await second.goto(front.url, { waitUntil: 'commit', timeout: 10_000 });
+    await showsLocalProjects(second);
+  } finally {
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
+    await front.close();
   }
 });
 

@@ -258,6 +258,13 @@ describe('init2', () => {
     expect(AppGlobal.servicesStarted).toBe(true);
   });
 
+  it('a local server start that never ends holds nothing: the start finishes without it', async () => {
+    install(new Map([[PrefKeys.privacyStatus, true]]));
+    fakeServices({ initQuestionWeb: () => new Promise<void>(() => undefined) });
+    await expect(Init.init()).resolves.toBeUndefined();
+    expect(AppGlobal.servicesStarted).toBe(true);
+  });
+
   it('follows network changes and takes the device id', async () => {
     const p = install(new Map([[PrefKeys.privacyStatus, true]]));
     p.network.state = 'mobile';

@@ -200,11 +200,9 @@ async function runInit2(): Promise<void> {
   await services.initHttp();
   services.initRefresh();
 
-  try {
-    await services.initQuestionWeb();
-  } catch (err) {
-    Log.e('本地问卷服务启动失败', err);
-  }
+  // never awaited: the browser runs a registration's jobs one at a time, so while its own update check
+  // of the worker script hangs on a silent network, register() does not resolve and nothing would mount
+  void services.initQuestionWeb().catch((err: unknown) => Log.e('本地问卷服务启动失败', err));
 
   await database;
   // another window holds the database: this one stops at the start-up failure screen, which says so

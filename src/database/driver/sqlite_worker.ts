@@ -8,14 +8,28 @@ const POOL_NAME = 'qn-db';
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 
+/**
+ * The pool's start keeps its files whatever fails: by default a failed start deletes the whole pool
+ * directory, which holds every user's database, and it would succeed whenever nothing else holds the
+ * files at that moment (a reload while the last page's worker still lets go, a storage error). A later
+ * start really tries again instead of getting the library's cached failure.
+ */
+export const POOL_OPTIONS = {
+  name: POOL_NAME,
+  preserveOnInitFailure: true,
+  forceReinitIfPreviouslyFailed: true,
+} as const;
+
+let engineModule: Promise<Sqlite3> | null = null;
 let ready: Promise<{ sqlite3: Sqlite3; pool: Pool }> | null = null;
 
 function storage(): Promise<{ sqlite3: Sqlite3; pool: Pool }> {
   if (!ready) {
     ready = (async () => {
-      const sqlite3 = await sqlite3InitModule();
+      engineModule ??= sqlite3InitModule();
+      const sqlite3 = await engineModule;
       try {
-        return { sqlite3, pool: await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME }) };
+        return { sqlite3, pool: await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS) };
       } catch (err) {
         console.error('installOpfsSAHPoolVfs failed', err);
         throw new Error(STORAGE_BUSY_MESSAGE, { cause: err });
@@ -24,6 +38,21 @@ function storage(): Promise<{ sqlite3: Sqlite3; pool: Pool }> {
     ready.catch(() => (ready = null));
   }
   return ready;
+}
+
+/** Test builds only: the next storage start fails after it took its first file, as a storage error does. */
+function failNextStorageStart(): void {
+  const proto = FileSystemFileHandle.prototype;
+  const original = proto.createSyncAccessHandle;
+  let calls = 0;
+  proto.createSyncAccessHandle = function (this: FileSystemFileHandle, ...args) {
+    calls += 1;
+    if (calls === 2) {
+      proto.createSyncAccessHandle = original;
+      return Promise.reject(new DOMException('injected storage failure', 'NoModificationAllowedError'));
+    }
+    return original.apply(this, args);
+  };
 }
 
 const handle = createWorkerHandler(async (file) => {
@@ -35,6 +64,13 @@ const handle = createWorkerHandler(async (file) => {
 });
 
 self.onmessage = (e: MessageEvent<WorkerRequest>) => {
+  if (
+    import.meta.env.VITE_E2E_HOOKS === '1' &&
+    (e.data as { e2eFailStorageStart?: true }).e2eFailStorageStart
+  ) {
+    failNextStorageStart();
+    return;
+  }
   void handle(e.data).then((reply) => {
     const transfer =
       reply.ok && reply.result instanceof Uint8Array ? [reply.result.buffer as ArrayBuffer] : [];

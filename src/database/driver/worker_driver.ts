@@ -4,6 +4,9 @@ import { fromWorkerError, type WorkerReply, type WorkerRequest } from './worker_
 
 type Outgoing = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
+/** Test builds only: set in sessionStorage, the next worker's storage start fails once. */
+export const FAIL_STORAGE_START_KEY = 'qn-e2e-fail-storage-start';
+
 class WorkerClient {
   private _worker: Worker;
   private _nextId = 1;
@@ -11,6 +14,10 @@ class WorkerClient {
 
   constructor() {
     this._worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+    if (import.meta.env.VITE_E2E_HOOKS === '1' && sessionStorage.getItem(FAIL_STORAGE_START_KEY)) {
+      sessionStorage.removeItem(FAIL_STORAGE_START_KEY);
+      this._worker.postMessage({ e2eFailStorageStart: true });
+    }
     this._worker.onmessage = (e: MessageEvent<WorkerReply>) => {
       const reply = e.data;
       const p = this._pending.get(reply.id);
