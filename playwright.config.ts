@@ -4,13 +4,10 @@
 // none (scripts/ensure_chromium.ts).
 
 import { defineConfig } from '@playwright/test';
-import { APP_PORT, DEVSERVER_PORT, PACKAGED_PANEL_PORT, PANEL_PORT } from './e2e/support';
+import { APP_PORT, DEVSERVER_PORT, E2E_OUT_DIR, PACKAGED_PANEL_PORT, PANEL_PORT } from './e2e/support';
 import { findChromium } from './scripts/chromium';
 
 const isCI = !!process.env.CI;
-// the build with test hooks never goes to dist/; a run of its own can build elsewhere, so that two runs
-// on one machine do not share a build (the panels go beside it: <dir>-panel, <dir>-panel-packaged)
-const OUT_DIR = process.env.E2E_OUT_DIR ?? 'dist-e2e';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -58,7 +55,7 @@ export default defineConfig({
       stderr: 'pipe',
     },
     {
-      command: `npx vite build --bypass-lock --outDir ${OUT_DIR} --emptyOutDir && npx vite preview --bypass-lock --outDir ${OUT_DIR} --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
+      command: `npx vite build --bypass-lock --outDir ${E2E_OUT_DIR} --emptyOutDir && npx vite preview --bypass-lock --outDir ${E2E_OUT_DIR} --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
       env: {
         VITE_API_DOMAIN: `http://127.0.0.1:${DEVSERVER_PORT}`,
         VITE_IP_ECHO_URL: `http://127.0.0.1:${DEVSERVER_PORT}/ip`,

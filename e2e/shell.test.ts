@@ -1,3 +1,5 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { Front } from './hanging_front';
 import {
@@ -5,6 +7,7 @@ import {
   APP_PORT,
   DEMO_PROJECT_COUNT,
   DEVSERVER,
+  E2E_OUT_DIR,
   loadingGone,
   recordToasts,
   resetDevserver,
@@ -179,6 +182,42 @@ test('signed in, a reload and a second start show the local projects while the w
   } finally {
     await context.unrouteAll({ behavior: 'ignoreErrors' });
     await front.close();
+  }
+});
+
+test('a newer build that waits takes over at the next start, not while another window is open', async ({
+  page,
+  context,
+}) => {
+  await cacheShell(page);
+  const waitingState = (p: Page) =>
+    p.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null);
+  // a newer build: the same files with another worker script
+  const workerFile = join(E2E_OUT_DIR, 'sw.js');
+  const original = readFileSync(workerFile, 'utf8');
+  try {
+    writeFileSync(workerFile, `${original}\n// a newer build\n`);
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
+    await expect.poll(() => waitingState(page)).toBe('installed');
+
+    // another window may hold a questionnaire of the running build: the new one keeps waiting
+    const other = await context.newPage();
+    await other.goto('/');
+    await waitForApp(other);
+    await page.reload();
+    await waitForApp(page);
+    expect(await waitingState(page)).toBe('installed');
+
+    await other.close();
+    await page.reload();
+    await waitForApp(page);
+    await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
+    expect(await waitingState(page)).toBeNull();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+  } finally {
+    writeFileSync(workerFile, original);
   }
 });
 

@@ -4,7 +4,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { expect, test } from '@playwright/test';
-import { dialog, signInWithForm, tapSampleCard, topFrame } from './support';
+import { dialog, E2E_OUT_DIR, signInWithForm, tapSampleCard, topFrame } from './support';
 
 const DEVSERVER_PORT = Number(process.env.E2E_START_DEVSERVER_PORT ?? 8789);
 const APP_PORT = Number(process.env.E2E_START_APP_PORT ?? 4175);
@@ -22,7 +22,7 @@ test.beforeAll(async () => {
       DEVSERVER_PORT: String(DEVSERVER_PORT),
       APP_PORT: String(APP_PORT),
       PANEL_PORT: String(PANEL_PORT),
-      START_OUT_DIR: `${process.env.E2E_OUT_DIR ?? 'dist-e2e'}-start`,
+      START_OUT_DIR: `${E2E_OUT_DIR}-start`,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     // its own process group, so that the servers it starts go with it

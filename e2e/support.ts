@@ -4,6 +4,11 @@
 import { createHash } from 'node:crypto';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
+/**
+ * The build with test hooks never goes to dist/; a run of its own can build elsewhere, so that two runs
+ * on one machine do not share a build (the panels go beside it: <dir>-panel, <dir>-panel-packaged).
+ */
+export const E2E_OUT_DIR = process.env.E2E_OUT_DIR ?? 'dist-e2e';
 // overridable so that two test runs on one machine need not share servers
 export const DEVSERVER_PORT = Number(process.env.E2E_DEVSERVER_PORT ?? 8788);
 export const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4174);

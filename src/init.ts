@@ -25,6 +25,7 @@ import { setScannerBackend } from '@/platform/scanner';
 import { platform } from '@/platform/services';
 import { SyncManage } from '@/sync/sync_manage';
 import { EasyRefreshInit } from '@/widgets/vo_refresh/refresh_defaults';
+import { TAKE_OVER_MESSAGE } from './sw_protocol';
 
 export const DESIGN_SIZE = Object.freeze({ width: 375, height: 667 });
 
@@ -112,6 +113,42 @@ export function registerServiceWorker(): Promise<void> {
     });
   }
   return workerRegistration;
+}
+
+/** how long a start waits for a waiting worker that was asked to take over */
+const TAKE_OVER_WAIT_MS = 3000;
+
+/**
+ * At a start, before any page of the user's has loaded: a newer build whose worker waits takes over,
+ * so that a web view kept open in the background does not run an old build indefinitely. The worker
+ * takes over only when this is the one window of the app (another may hold a questionnaire of the
+ * running build, whose files the new worker drops). Resolves true when the page is reloading into
+ * the new build; anything else (none waiting, refused, no answer in time) starts the running one.
+ */
+export async function takeOverWaitingBuild(): Promise<boolean> {
+  const sw = globalThis.navigator?.serviceWorker;
+  if (!sw?.controller || !import.meta.env.PROD) return false;
+  const waiting = (await sw.getRegistration())?.waiting;
+  if (!waiting) return false;
+  return new Promise<boolean>((resolve) => {
+    const channel = new MessageChannel();
+    const done = (tookOver: boolean) => {
+      clearTimeout(timer);
+      sw.removeEventListener('controllerchange', onControllerChange);
+      channel.port1.close();
+      resolve(tookOver);
+    };
+    const onControllerChange = () => {
+      done(true);
+      window.location.reload();
+    };
+    const timer = setTimeout(() => done(false), TAKE_OVER_WAIT_MS);
+    sw.addEventListener('controllerchange', onControllerChange);
+    channel.port1.onmessage = (e: MessageEvent<{ tookOver?: boolean }>) => {
+      if (e.data?.tookOver !== true) done(false);
+    };
+    waiting.postMessage({ type: TAKE_OVER_MESSAGE }, [channel.port2]);
+  }).catch(() => false);
 }
 
 const defaultServices: Init2Services = {

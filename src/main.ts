@@ -9,7 +9,7 @@ import zhCN from 'vant/es/locale/lang/zh-CN';
 import { Log } from '@/commons/log/log';
 import { installTouchEmulatorInDev } from '@/widgets/touch_emulator';
 import App from './app.vue';
-import { Init, registerServiceWorker } from './init';
+import { Init, registerServiceWorker, takeOverWaitingBuild } from './init';
 import StartupFailure from './route/startup_failure.vue';
 import { logUnhandledRejections, logVueErrors } from './route/uncaught';
 
@@ -23,6 +23,7 @@ async function main(): Promise<void> {
   Locale.use('zh-CN', zhCN);
   await installTouchEmulatorInDev();
   if (import.meta.env.VITE_E2E_HOOKS === '1') (await import('./e2e_hooks')).installE2eHooks();
+  if (await takeOverWaitingBuild().catch(() => false)) return;
   try {
     await Init.init();
   } catch (err) {
