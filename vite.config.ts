@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { serviceWorkerPlugin } from './scripts/sw_plugin.ts';
 import { appCspPlugin } from './build/app_csp.ts';
 import { DEFAULT_PORTS, panelPlugin, type PanelSpec } from './build/panel_plugin.ts';
+import { startPreloadPlugin } from './build/start_preload.ts';
 
 const panels: PanelSpec[] = [
   {
@@ -26,6 +27,9 @@ export default defineConfig({
   plugins: [
     vue(),
     appCspPlugin(),
+    // where a start lands: the sign-in page (a first visit) or the home page, and the test hooks of
+    // the end-to-end build, which load before either
+    startPreloadPlugin(['src/pages/login/page.vue', 'src/pages/home/page.vue', 'src/e2e_hooks.ts']),
     panelPlugin({ panels, worker: 'src/panel_sw.ts' }),
     serviceWorkerPlugin({
       entry: fileURLToPath(new URL('./src/sw.ts', import.meta.url)),

@@ -12,8 +12,8 @@ import {
 } from './support';
 
 const BUSY = '本地数据库正被另一个窗口使用，请关闭其他窗口后刷新本页';
-/** set in sessionStorage, the next start of the storage fails once (test builds only) */
-const FAIL_STORAGE_START = 'qn-e2e-fail-storage-start';
+/** a count set in sessionStorage: that many starts of the storage fail (test builds only) */
+const FAIL_STORAGE_STARTS = 'qn-e2e-fail-storage-starts';
 const DEMO_USER = 1001;
 
 interface DbHooks {
@@ -171,16 +171,24 @@ test('a storage start that fails keeps every database file, and the next start o
   const before = await poolFiles();
   expect(before.length).toBeGreaterThan(0);
 
-  // nothing else holds the files while this start fails: the old default would delete the pool now
-  await page.evaluate((key) => sessionStorage.setItem(key, '1'), FAIL_STORAGE_START);
+  // nothing else holds the files while these starts fail: the old default deleted the pool then
+  // one failure: the start made early goes wrong, and the open starts the storage again at once
+  await page.evaluate((key) => sessionStorage.setItem(key, '1'), FAIL_STORAGE_STARTS);
+  await page.reload();
+  await waitForApp(page);
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
+  expect(await hooks(page).sampleName('e2e-guid-4')).toBe('E04,测试丁');
+
+  // two: the open fails too, the start says so, and the retry opens the same files
+  await page.evaluate((key) => sessionStorage.setItem(key, '2'), FAIL_STORAGE_STARTS);
   await page.reload();
   const notice = page.getByRole('alert');
   await expect(notice).toContainText(BUSY);
   expect(await poolFiles()).toEqual(before);
-
   await notice.getByRole('button', { name: '重试' }).click();
   await waitForApp(page);
   await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
   expect(await hooks(page).sampleName('e2e-guid-4')).toBe('E04,测试丁');
+  expect(await poolFiles()).toEqual(before);
   expect(errors).toEqual([]);
 });

@@ -14,6 +14,7 @@ import { initProfileConfig } from '@/commons/profile/profile_config';
 import { FileUtil, UserDir } from '@/commons/utils/file_util';
 import { LocationUtil } from '@/commons/utils/location_util';
 import { configureNet } from '@/commons/utils/net_util';
+import { warmUpWorkerStorage } from '@/database/driver/worker_driver';
 import { STORAGE_BUSY_MESSAGE } from '@/database/driver/worker_protocol';
 import { configureDatabase } from '@/database/init';
 import { TokenInfo } from '@/model/token_info';
@@ -254,6 +255,8 @@ export class Init {
     await platform.screen.lockPortrait();
     if (platform.os === 'android') await platform.statusBar.applyLightStyle();
     await platform.preferences.load();
+    // the database opens only once the terms are accepted; its engine can start loading now
+    if (platform.preferences.getBool(PrefKeys.privacyStatus)) warmUpWorkerStorage();
     AppGlobal.packageInfo = await platform.packageInfo.load();
     const token = await readStoredToken();
     AppGlobal.restoreStored(readSettings(platform.preferences), token);

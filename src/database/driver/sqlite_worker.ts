@@ -40,18 +40,28 @@ function storage(): Promise<{ sqlite3: Sqlite3; pool: Pool }> {
   return ready;
 }
 
-/** Test builds only: the next storage start fails after it took its first file, as a storage error does. */
-function failNextStorageStart(): void {
+/**
+ * Test builds only: the next `times` storage starts fail after they took a first file, as a storage
+ * error does. A start begins with one look-up of the origin's directory and then takes every file.
+ */
+function failStorageStarts(times: number): void {
+  const storage = navigator.storage;
+  const getDirectory = storage.getDirectory.bind(storage);
   const proto = FileSystemFileHandle.prototype;
-  const original = proto.createSyncAccessHandle;
-  let calls = 0;
+  const createSyncAccessHandle = proto.createSyncAccessHandle;
+  let left = times;
+  let taken = 0;
+  storage.getDirectory = () => {
+    taken = 0;
+    return getDirectory();
+  };
   proto.createSyncAccessHandle = function (this: FileSystemFileHandle, ...args) {
-    calls += 1;
-    if (calls === 2) {
-      proto.createSyncAccessHandle = original;
+    taken += 1;
+    if (taken === 2 && left > 0) {
+      left -= 1;
       return Promise.reject(new DOMException('injected storage failure', 'NoModificationAllowedError'));
     }
-    return original.apply(this, args);
+    return createSyncAccessHandle.apply(this, args);
   };
 }
 
@@ -61,14 +71,12 @@ const handle = createWorkerHandler(async (file) => {
   await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + 2);
   const db = new pool.OpfsSAHPoolDb(`/${file}`);
   return new SqliteEngine(sqlite3 as unknown as WasmSqlite3, db as unknown as WasmDb);
-});
+}, storage);
 
 self.onmessage = (e: MessageEvent<WorkerRequest>) => {
-  if (
-    import.meta.env.VITE_E2E_HOOKS === '1' &&
-    (e.data as { e2eFailStorageStart?: true }).e2eFailStorageStart
-  ) {
-    failNextStorageStart();
+  const failures = (e.data as { e2eFailStorageStarts?: number }).e2eFailStorageStarts;
+  if (import.meta.env.VITE_E2E_HOOKS === '1' && failures) {
+    failStorageStarts(failures);
     return;
   }
   void handle(e.data).then((reply) => {

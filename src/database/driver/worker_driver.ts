@@ -4,8 +4,8 @@ import { fromWorkerError, type WorkerReply, type WorkerRequest } from './worker_
 
 type Outgoing = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
-/** Test builds only: set in sessionStorage, the next worker's storage start fails once. */
-export const FAIL_STORAGE_START_KEY = 'qn-e2e-fail-storage-start';
+/** Test builds only: a count set in sessionStorage makes that many storage starts of the next worker fail. */
+export const FAIL_STORAGE_START_KEY = 'qn-e2e-fail-storage-starts';
 
 class WorkerClient {
   private _worker: Worker;
@@ -14,9 +14,10 @@ class WorkerClient {
 
   constructor() {
     this._worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
-    if (import.meta.env.VITE_E2E_HOOKS === '1' && sessionStorage.getItem(FAIL_STORAGE_START_KEY)) {
+    const failures = import.meta.env.VITE_E2E_HOOKS === '1' && sessionStorage.getItem(FAIL_STORAGE_START_KEY);
+    if (failures) {
       sessionStorage.removeItem(FAIL_STORAGE_START_KEY);
-      this._worker.postMessage({ e2eFailStorageStart: true });
+      this._worker.postMessage({ e2eFailStorageStarts: Number(failures) });
     }
     this._worker.onmessage = (e: MessageEvent<WorkerReply>) => {
       const reply = e.data;
@@ -48,6 +49,17 @@ let client: WorkerClient | null = null;
 function sharedClient(): WorkerClient {
   if (!client) client = new WorkerClient();
   return client;
+}
+
+/**
+ * Starts the worker and its storage (the engine's module, the file pool) while the rest of the start
+ * still runs, before the user's file is known; a failure here is met again, and reported, by the open.
+ */
+export function warmUpWorkerStorage(): void {
+  if (typeof Worker === 'undefined') return;
+  sharedClient()
+    .call({ op: 'warm' })
+    .catch(() => undefined);
 }
 
 class WorkerLink implements EngineLink {

@@ -4,6 +4,7 @@ import type { SqlRequest } from './sql_driver';
 import type { SqliteEngine } from './sqlite_engine';
 
 export type WorkerRequest =
+  | { id: number; op: 'warm' }
   | { id: number; op: 'open'; file: string }
   | { id: number; op: 'query'; conn: number; req: SqlRequest }
   | { id: number; op: 'batch'; conn: number; reqs: SqlRequest[] }
@@ -29,13 +30,21 @@ export function isDatabaseFileName(file: string): boolean {
 /**
  * Returns the worker's message handler. Requests are handled strictly one after the other in arrival
  * order, also while an open is still waiting for the storage, so the FIFO order of the main thread holds.
+ * `warm` starts the storage before the file to open is known (an open then finds it ready).
  */
-export function createWorkerHandler(openEngine: OpenEngine): (msg: WorkerRequest) => Promise<WorkerReply> {
+export function createWorkerHandler(
+  openEngine: OpenEngine,
+  warm: () => Promise<unknown> = async () => undefined,
+): (msg: WorkerRequest) => Promise<WorkerReply> {
   const engines = new Map<number, SqliteEngine>();
   let nextConn = 1;
   let chain: Promise<unknown> = Promise.resolve();
 
   async function handle(msg: WorkerRequest): Promise<unknown> {
+    if (msg.op === 'warm') {
+      await warm();
+      return null;
+    }
     if (msg.op === 'open') {
       if (!isDatabaseFileName(msg.file)) throw new Error(`不允许的数据库文件名：${msg.file}`);
       const engine = await openEngine(msg.file);
