@@ -711,6 +711,41 @@ test('the data synchronisation page: cells, counts, texts, failure and the attac
   await expect(topFrame(page)).toHaveAttribute('data-route', '/file_list');
 });
 
+test.describe('a back press while "同步所有数据" waits on a silent network leaves the page at once', () => {
+  const presses: [string, (page: Page) => Promise<void>][] = [
+    ["the browser's back", (page) => page.evaluate(() => history.back())],
+    [
+      "the app bar's back arrow, under the overlay's scrim",
+      async (page) => {
+        const box = (await topFrame(page).locator('.van-nav-bar__left').boundingBox())!;
+        await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      },
+    ],
+  ];
+  for (const [name, press] of presses) {
+    test(name, async ({ page, request }) => {
+      await signedIn(page, request);
+      const sync = await openSyncPage(page);
+      // the reachability probe answers (the run starts only then); the network goes silent at its first call
+      const path = '/appapi/project/getProjectDetails';
+      await holdNext(request, path);
+      await sync.getByTestId('sync-all').click();
+      const release = await whenHeld(request, path);
+      await expect(page.getByTestId('vo-loading')).toBeVisible();
+
+      await press(page);
+      await expect(topFrame(page)).toHaveAttribute('data-route', '/home', { timeout: 1000 });
+      await expect(page.getByTestId('vo-loading')).toBeHidden();
+      // the run still waits beneath; once its reply comes it goes through and says so
+      expect(await shownToasts(page)).toEqual([]);
+      await release();
+      await expect.poll(() => shownToasts(page)).toEqual(['同步成功']);
+      await call(page, 'idle');
+      await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
+    });
+  }
+});
+
 // ---- replies that confirm nothing, deletion lists, bad server times, script addresses ----
 
 /** Replies an upload may get that do not say the server took it. */

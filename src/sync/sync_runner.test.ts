@@ -107,4 +107,36 @@ describe('SharedLoading', () => {
       'dismissLoading:',
     ]);
   });
+
+  it("an overlay left by back opens again for the next start; a late release closes no other work's overlay", () => {
+    const o = new RecordingOverlay();
+    setOverlay(o);
+    const l = new SharedLoading();
+    const first = l.acquire('数据同步中...');
+    // a back press closed it while the run goes on
+    o.dismissLoading();
+    const second = l.acquire('');
+    expect(o.loadingVisible).toBe(true);
+    first();
+    second();
+    expect(o.loadingVisible).toBe(false);
+    // left again; other work opens its own overlay before the run ends
+    const third = l.acquire('数据同步中...');
+    o.dismissLoading();
+    o.showLoading('数据保存中...');
+    l.update('附件上传中 1/1');
+    third();
+    expect(o.loadingVisible).toBe(true);
+    expect(
+      o.events.map((e) => `${e.kind}:${e.text ?? ''}${e.leaveOnBack ? ' (leaves on back)' : ''}`),
+    ).toEqual([
+      'showLoading:数据同步中... (leaves on back)',
+      'dismissLoading:',
+      'showLoading: (leaves on back)',
+      'dismissLoading:',
+      'showLoading:数据同步中... (leaves on back)',
+      'dismissLoading:',
+      'showLoading:数据保存中...',
+    ]);
+  });
 });

@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
 import http from 'node:http';
 import net from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { AppException } from '@/commons/error/app_exception';
-import { PhaseWatchdog, realTimers } from './watchdog';
+import { PhaseWatchdog, realTimers, withWatchdog } from './watchdog';
 import { HttpUtilImpl } from './http_util';
 import { testHttpContext } from './fake_transport';
 import { Log } from '@/commons/log/log';
@@ -16,49 +17,194 @@ describe('phase watchdog', () => {
   });
 
   it.each([
-    // limits (connect, send, receive), when the body is sent (null: never), expected (phase, at ms)
+    // limits (connect, send, receive); when the connection and the whole body are seen (null: never)
     {
-      name: 'body never sent: connect+send limit',
+      name: 'nothing seen: the connect limit',
       limits: [100, 200, 50],
-      sentAt: null,
-      phase: 'connect',
-      at: 300,
+      up: null,
+      sent: null,
+      fired: ['connect', 100],
     },
     {
-      name: 'body sent: receive limit from then on',
+      name: 'connected, body never out: the send limit from then on',
       limits: [100, 200, 50],
-      sentAt: 120,
-      phase: 'receive',
-      at: 170,
+      up: 30,
+      sent: null,
+      fired: ['send', 230],
     },
-    { name: 'sent at once', limits: [100, 200, 50], sentAt: 0, phase: 'receive', at: 50 },
-    { name: 'no receive limit', limits: [100, 200, 0], sentAt: 10, phase: null, at: null },
-  ])('$name', ({ limits, sentAt, phase, at }) => {
+    {
+      name: 'body out: the receive limit from then on',
+      limits: [100, 200, 50],
+      up: 30,
+      sent: 120,
+      fired: ['receive', 170],
+    },
+    {
+      name: 'body out with no separate connection: receive',
+      limits: [100, 200, 50],
+      up: null,
+      sent: 40,
+      fired: ['receive', 90],
+    },
+    {
+      name: 'connected too late: the connect limit already ran out',
+      limits: [100, 200, 50],
+      up: 100,
+      sent: null,
+      fired: ['connect', 100],
+    },
+    { name: 'no send limit', limits: [100, 0, 50], up: 10, sent: null, fired: null },
+    { name: 'no receive limit', limits: [100, 200, 0], up: 10, sent: 20, fired: null },
+  ])('$name', ({ limits, up, sent, fired }) => {
     vi.useFakeTimers();
-    const fired: Array<{ phase: string; at: number }> = [];
+    const seen: Array<[string, number]> = [];
     const t0 = Date.now();
     const dog = new PhaseWatchdog({ connect: limits[0], send: limits[1], receive: limits[2] }, (p) =>
-      fired.push({ phase: p, at: Date.now() - t0 }),
+      seen.push([p, Date.now() - t0]),
     );
     dog.start();
-    if (sentAt !== null) {
-      vi.advanceTimersByTime(sentAt);
-      dog.bodySent();
+    const steps: Array<[number, () => void]> = [];
+    if (up !== null) steps.push([up, () => dog.connected()]);
+    if (sent !== null) steps.push([sent, () => dog.bodySent()]);
+    for (const [at, step] of steps) {
+      vi.advanceTimersByTime(at - (Date.now() - t0));
+      step();
     }
     vi.advanceTimersByTime(10_000);
-    expect(fired).toEqual(phase === null ? [] : [{ phase, at }]);
+    expect(seen).toEqual(fired === null ? [] : [fired]);
   });
 
-  it('a finished request never fires, and a late body signal changes nothing', () => {
+  it('a finished request never fires, and late signals change nothing', () => {
     vi.useFakeTimers();
     const onTimeout = vi.fn();
     const dog = new PhaseWatchdog({ connect: 10, send: 10, receive: 10 }, onTimeout);
     dog.start();
     dog.stop();
+    dog.connected();
     dog.bodySent();
     vi.advanceTimersByTime(1000);
     expect(onTimeout).not.toHaveBeenCalled();
     expect(dog.phase).toBe('done');
+  });
+});
+
+/**
+ * A browser-like transport: it reports what the test scripts (upload progress, the first download
+ * progress) at the given times after the request starts, never answers, and fails once aborted.
+ */
+function scriptedAdapter(script: Array<{ at: number; event: 'upload' | 'uploadDone' | 'download' }>) {
+  return (config: InternalAxiosRequestConfig) =>
+    new Promise<never>((_, reject) => {
+      for (const { at, event } of script) {
+        setTimeout(() => {
+          if (event === 'download')
+            config.onDownloadProgress?.({ loaded: 1, bytes: 1, lengthComputable: false });
+          else
+            config.onUploadProgress?.({
+              loaded: event === 'upload' ? 1 : 10,
+              total: 10,
+              bytes: 1,
+              lengthComputable: true,
+            });
+        }, at);
+      }
+      (config.signal as AbortSignal).addEventListener('abort', () =>
+        reject(new AxiosError('canceled', AxiosError.ERR_CANCELED, config)),
+      );
+    });
+}
+
+describe('time-outs of a browser request (60 s connect, 120 s send, 60 s receive)', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const S = 1000;
+  it.each([
+    {
+      name: 'with a body, nothing seen: an unreachable host',
+      data: '{"a":1}',
+      script: [],
+      text: '连接超时',
+      at: 60 * S,
+    },
+    {
+      name: 'with a body, the first upload progress just before the connect limit',
+      data: '{"a":1}',
+      script: [{ at: 60 * S - 1, event: 'upload' }],
+      text: '请求超时',
+      at: 180 * S - 1,
+    },
+    {
+      name: 'with a body, the first upload progress just after the connect limit',
+      data: '{"a":1}',
+      script: [{ at: 60 * S + 1, event: 'upload' }],
+      text: '连接超时',
+      at: 60 * S,
+    },
+    {
+      name: 'with a body, sent in full at once',
+      data: '{"a":1}',
+      script: [{ at: 5, event: 'uploadDone' }],
+      text: '响应超时',
+      at: 60 * S + 5,
+    },
+    {
+      name: 'with a body, sent over 100 s',
+      data: '{"a":1}',
+      script: [
+        { at: 10 * S, event: 'upload' },
+        { at: 110 * S, event: 'uploadDone' },
+      ],
+      text: '响应超时',
+      at: 170 * S,
+    },
+    {
+      name: 'without a body, no reply: an unreachable host',
+      data: undefined,
+      script: [],
+      text: '连接超时',
+      at: 60 * S,
+    },
+    {
+      name: 'without a body, the reply begun just before the connect limit',
+      data: undefined,
+      script: [{ at: 60 * S - 1, event: 'download' }],
+      text: '响应超时',
+      at: 120 * S - 1,
+    },
+  ] as const)('$name: "$text" after $at ms', async ({ data, script, text, at }) => {
+    vi.useFakeTimers();
+    const t0 = Date.now();
+    const adapter = withWatchdog(scriptedAdapter([...script]) as AxiosAdapter, { signal: 'progress' });
+    const failed = adapter({ data, headers: new AxiosHeaders() } as InternalAxiosRequestConfig).then(
+      () => null,
+      (err: unknown) => ({ text: AppException.init(err).getMsg(), at: Date.now() - t0 }),
+    );
+    await vi.advanceTimersByTimeAsync(300 * S);
+    await expect(failed).resolves.toEqual({ text, at });
+  });
+
+  it("the caller's own progress listeners still hear every event", async () => {
+    vi.useFakeTimers();
+    const uploads = vi.fn();
+    const downloads = vi.fn();
+    const adapter = withWatchdog(
+      scriptedAdapter([
+        { at: 1, event: 'uploadDone' },
+        { at: 2, event: 'download' },
+      ]) as AxiosAdapter,
+      { signal: 'progress' },
+    );
+    const done = adapter({
+      data: 'x',
+      headers: new AxiosHeaders(),
+      onUploadProgress: uploads,
+      onDownloadProgress: downloads,
+    } as InternalAxiosRequestConfig).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(120 * S);
+    await done;
+    expect([uploads.mock.calls.length, downloads.mock.calls.length]).toEqual([1, 1]);
   });
 });
 
@@ -158,7 +304,7 @@ describe('time-out labels over real sockets', () => {
     const fired = firedLimits();
     const ex = await failureOf(`http://127.0.0.1:${silentPort}/x`, data);
     expect([ex.code, ex.getMsg()]).toEqual([-1, '响应超时']);
-    // the receive limit ran, not the connect+send one
+    // the receive limit ran, not the connect or send one
     expect(fired).toEqual([200]);
   });
 
@@ -175,8 +321,8 @@ describe('time-out labels over real sockets', () => {
       const fired = firedLimits();
       const ex = await failureOf(`http://127.0.0.1:${blackhole.port}/x`, { a: 1 });
       expect([ex.code, ex.getMsg()]).toEqual([-1, '连接超时']);
-      // the connect+send limit ran out
-      expect(fired).toEqual([300]);
+      // the connect limit ran out
+      expect(fired).toEqual([150]);
     } finally {
       await blackhole.close();
     }

@@ -1,9 +1,10 @@
 // Three time-outs over a client that has one: a phase watchdog around the transport.
 //
-// Until the request body is sent the connect + send limit runs ("连接超时": a browser cannot tell
-// connecting from sending); after it the receive limit runs ("响应超时"). On expiry the request is
-// aborted and fails with the phase's code. "Body sent" comes from the platform: the final upload
-// progress event (XHR), socket connected and request flushed (Node), at once for a request without body.
+// Connect ("连接超时"), send ("请求超时") and receive ("响应超时") each have their own limit, armed when
+// the phase begins; on expiry the request is aborted and fails with the phase's code. Node sees the
+// socket connect and the request flush. A browser sees neither, so the first sign of a connection ends
+// the connect phase: the first upload progress event for a request with a body, the first download
+// progress (the reply has begun) for one without. The final upload progress ends the send phase.
 
 import {
   AxiosError,
@@ -13,7 +14,7 @@ import {
 } from 'axios';
 import { FailureCode } from '@/commons/error/app_exception';
 
-export type WatchPhase = 'connect' | 'receive';
+export type WatchPhase = 'connect' | 'send' | 'receive';
 
 export interface Timeouts {
   /** ms; 0 or less: no limit */
@@ -34,7 +35,7 @@ export const realTimers: Timers = {
   clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
-/** The phase logic alone: arm, move to receive when the body is sent, fire once. */
+/** The phase logic alone: connect, send, receive, each under its own limit; fires once. */
 export class PhaseWatchdog {
   private _phase: WatchPhase | 'idle' | 'done' = 'idle';
   private _timer: unknown = null;
@@ -51,16 +52,19 @@ export class PhaseWatchdog {
 
   start(): void {
     if (this._phase !== 'idle') return;
-    this._phase = 'connect';
-    const { connect, send } = this._limits;
-    this._arm(connect > 0 && send > 0 ? connect + send : 0);
+    this._enter('connect', this._limits.connect);
   }
 
-  bodySent(): void {
+  /** The connection is up: the body is being sent. */
+  connected(): void {
     if (this._phase !== 'connect') return;
-    this._clear();
-    this._phase = 'receive';
-    this._arm(this._limits.receive);
+    this._enter('send', this._limits.send);
+  }
+
+  /** The whole request is out (connected or not seen separately): the reply is awaited. */
+  bodySent(): void {
+    if (this._phase !== 'connect' && this._phase !== 'send') return;
+    this._enter('receive', this._limits.receive);
   }
 
   stop(): void {
@@ -68,9 +72,10 @@ export class PhaseWatchdog {
     this._phase = 'done';
   }
 
-  private _arm(ms: number): void {
+  private _enter(phase: WatchPhase, ms: number): void {
+    this._clear();
+    this._phase = phase;
     if (!(ms > 0) || !Number.isFinite(ms)) return;
-    const phase = this._phase as WatchPhase;
     this._timer = this._timers.set(() => {
       this._timer = null;
       if (this._phase !== phase) return;
@@ -102,12 +107,8 @@ export interface WatchdogOptions {
   timeoutsOf?: (config: InternalAxiosRequestConfig) => Timeouts;
 }
 
-function hasBody(data: unknown): boolean {
-  return data !== undefined && data !== null && data !== '';
-}
-
 /** A Node transport that reports when the socket is connected and the request is fully written. */
-function nodeTransport(mods: NodeHttpModules, onBodySent: () => void) {
+function nodeTransport(mods: NodeHttpModules, dog: PhaseWatchdog) {
   return {
     request(options: { protocol?: string }, cb: (res: unknown) => void) {
       const secure = /^https/i.test(options.protocol ?? '');
@@ -115,7 +116,8 @@ function nodeTransport(mods: NodeHttpModules, onBodySent: () => void) {
       let connected = false;
       let finished = false;
       const check = () => {
-        if (connected && finished) onBodySent();
+        if (connected) dog.connected();
+        if (connected && finished) dog.bodySent();
       };
       req.once('socket', (socket: { connecting?: boolean; once: (e: string, f: () => void) => void }) => {
         // a reused keep-alive socket is connected (and past its handshake) already
@@ -138,11 +140,15 @@ function nodeTransport(mods: NodeHttpModules, onBodySent: () => void) {
   };
 }
 
+const TIMEOUT_CODES: Record<WatchPhase, string> = {
+  connect: FailureCode.connectTimeout,
+  send: FailureCode.sendTimeout,
+  receive: FailureCode.receiveTimeout,
+};
+
 function timeoutError(phase: WatchPhase, config: InternalAxiosRequestConfig, cause: unknown): AxiosError {
-  const code = phase === 'connect' ? FailureCode.connectTimeout : FailureCode.receiveTimeout;
-  const text = phase === 'connect' ? 'connect/send time-out' : 'receive time-out';
-  const err = new AxiosError(text, code, config, (cause as { request?: unknown } | null)?.request);
-  return err;
+  const request = (cause as { request?: unknown } | null)?.request;
+  return new AxiosError(`${phase} time-out`, TIMEOUT_CODES[phase], config, request);
 }
 
 /** Wraps an adapter with the phase watchdog. */
@@ -169,16 +175,21 @@ export function withWatchdog(inner: AxiosAdapter, opts: WatchdogOptions): AxiosA
     // a copy: axios re-checks the original config's signal after the adapter settles
     const cfg: InternalAxiosRequestConfig = { ...config, signal: controller.signal };
     if (opts.signal === 'node' && opts.nodeModules) {
-      cfg.transport = nodeTransport(opts.nodeModules, () => dog.bodySent());
+      cfg.transport = nodeTransport(opts.nodeModules, dog);
     } else {
-      const user = config.onUploadProgress;
+      const onUpload = config.onUploadProgress;
       cfg.onUploadProgress = (e: AxiosProgressEvent) => {
+        dog.connected();
         if (e.total !== undefined && e.total !== null && e.loaded >= e.total) dog.bodySent();
-        user?.(e);
+        onUpload?.(e);
+      };
+      const onDownload = config.onDownloadProgress;
+      cfg.onDownloadProgress = (e: AxiosProgressEvent) => {
+        dog.bodySent();
+        onDownload?.(e);
       };
     }
     dog.start();
-    if (opts.signal !== 'node' && !hasBody(config.data)) dog.bodySent();
     try {
       return await inner(cfg);
     } catch (err) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SampleContactsDao } from '@/database';
+import { CurrentProject, SampleContactsDao } from '@/database';
 import { locator } from '@/platform/locator';
 import {
   answerFileFixture,
@@ -93,6 +93,31 @@ describe('sync', () => {
     expect(texts()).toEqual(['1项数据同步失败']);
     expect(logic.state.rows[3].count).toBe(1);
   });
+
+  it.each([
+    { name: 'back on the project page', projectOpen: true, told: 1 },
+    { name: 'another project opened since', projectOpen: false, told: null },
+  ])(
+    'the page left while the run goes on ($name): the outcome is still told',
+    async ({ projectOpen, told }) => {
+      let count: number | null = null;
+      locator.put(PendingCountSinkToken, { setNoUploadCount: (n) => (count = n) });
+      await w.db.orm.insert(w.db.samples).values(sampleFixture('s1', { isUpload: 1 }));
+      const held = w.server.hold('/project/getProjectDetails');
+      const run = logic.sync();
+      await held.reached;
+      logic.onClose();
+      if (!projectOpen) {
+        locator.remove(CurrentProject);
+        locator.remove(PendingCountSinkToken);
+      }
+      held.release();
+      await run;
+      expect(texts()).toEqual(['同步成功']);
+      expect(logic.state.loaded).toBe(false);
+      expect(count).toBe(told);
+    },
+  );
 
   it('without a network: "请联网再试"', async () => {
     w.env({ haveNet: async () => false });

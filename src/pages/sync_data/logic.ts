@@ -11,6 +11,7 @@ import {
   AnswerFilesDao,
   AnswersDao,
   AnswerVoicesDao,
+  CurrentProject,
   getCurrentProject,
   SampleAddressesDao,
   SampleContactsDao,
@@ -71,10 +72,16 @@ export async function projectPendingCount(projectId: number): Promise<number> {
 }
 
 export class SyncDataLogic {
+  private _closed = false;
+
   constructor(readonly state: SyncDataState = SyncDataState.create()) {}
 
   onReady(): void {
     void this.loadData().catch((err: unknown) => Log.e('同步数据页加载失败', err));
+  }
+
+  onClose(): void {
+    this._closed = true;
   }
 
   async loadData(): Promise<void> {
@@ -120,19 +127,25 @@ export class SyncDataLogic {
     this.state.loaded = true;
   }
 
-  /** "同步所有数据". */
+  /**
+   * "同步所有数据". A back press leaves the page while the run goes on; its outcome is still told, and
+   * the rows and the project page's count are refreshed only where those pages are still open.
+   */
   async sync(): Promise<void> {
     if (!(await syncEnv().haveNet())) {
       overlay.toast('请联网再试');
       return;
     }
+    const pid = getCurrentProject().id;
     const release = syncLoading.acquire(SYNCING_TEXT);
     try {
       const report = await SyncManage.syncProjectAll({ tip: true, initMsg: SYNCING_TEXT });
       overlay.toast(report.message('同步成功'));
-      await this.loadData();
-      const pid = getCurrentProject().id;
-      locator.tryFind(PendingCountSinkToken)?.setNoUploadCount(await projectPendingCount(pid));
+      if (!this._closed) await this.loadData();
+      const sink = locator.tryFind(PendingCountSinkToken);
+      if (sink && locator.tryFind(CurrentProject)?.id === pid) {
+        sink.setNoUploadCount(await projectPendingCount(pid));
+      }
     } catch (err) {
       if (isCancelled(err)) return;
       Log.e('同步失败', err);

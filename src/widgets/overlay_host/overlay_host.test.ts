@@ -176,6 +176,54 @@ describe('overlay host behind `overlay`', () => {
     expect(overlayStack.openCount).toBe(0);
   });
 
+  it.each([
+    {
+      name: 'alone: it closes and the press goes on',
+      dialog: null,
+      goesOn: true,
+      loading: false,
+      dialogs: 0,
+    },
+    {
+      name: 'under a later dialog: the dialog answers',
+      dialog: 'after',
+      goesOn: false,
+      loading: true,
+      dialogs: 1,
+    },
+    {
+      name: 'over an earlier dialog: it closes, the dialog shows',
+      dialog: 'before',
+      goesOn: false,
+      loading: false,
+      dialogs: 1,
+    },
+  ] as const)(
+    'back while an overlay that leaves on back shows, $name',
+    ({ dialog, goesOn, loading, dialogs }) => {
+      const open = () => void overlay.dialog({ title: '冲突', actions: [{ text: '确认', value: 'ok' }] });
+      if (dialog === 'before') open();
+      overlay.showLoading('数据同步中...', { leaveOnBack: true });
+      if (dialog === 'after') open();
+      expect(overlay.closeTop()).toBe(!goesOn);
+      expect([VoLoading.visible, overlayStack.openCount]).toEqual([loading, dialogs]);
+    },
+  );
+
+  it('an opening closes and re-labels only itself, never the one that replaced it', () => {
+    const first = overlay.showLoading('数据同步中...', { leaveOnBack: true });
+    const second = overlay.showLoading('数据保存中...');
+    overlay.updateLoading('附件上传中 1/2', first);
+    overlay.dismissLoading(first);
+    expect([VoLoading.visible, VoLoading.state.message]).toEqual([true, '数据保存中...']);
+    expect([overlay.loadingShown(first), overlay.loadingShown(second)]).toEqual([false, true]);
+    // a replacing opening without the option is taken by back again
+    expect(overlay.closeTop()).toBe(true);
+    expect(VoLoading.visible).toBe(true);
+    overlay.dismissLoading(second);
+    expect(VoLoading.visible).toBe(false);
+  });
+
   it('drops a closed entry from the stack at the latest a second after it closed', async () => {
     vi.useFakeTimers();
     try {
