@@ -10,6 +10,7 @@ import {
   shownToasts,
   signedInHome,
   signInDemo,
+  syncIdle,
   topFrame,
   waitForApp,
 } from './support';
@@ -129,6 +130,52 @@ test('signed in, the home page shows the local projects while every server conne
     expect(await page.evaluate(() => window.__qnTest.finishedRequests('/appapi/'))).toBe(0);
     await cards.first().click();
     await expect(topFrame(page)).toHaveAttribute('data-route', '/project_detail');
+  } finally {
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
+  }
+});
+
+test('signed in, the project page and the sample list show their local data while every server connects but never answers', async ({
+  page,
+  context,
+  request,
+}) => {
+  await signedInHome(page, request);
+  const top = topFrame(page);
+  const project = top.getByTestId('home-project').filter({ hasText: '社区居民生活状况调查' });
+  // online once: the project's first opening brings its samples down
+  await project.click();
+  const mySamples = top.getByTestId('my-samples');
+  await expect(mySamples).toBeVisible();
+  await expect.poll(() => mySamples.textContent()).not.toMatch(/我的分配样本\s*0个/);
+  await syncIdle(page);
+  const figure = await mySamples.textContent();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  await context.route(`${new URL(page.url()).origin}/**`, () => undefined);
+  await context.route(`${DEVSERVER}/**`, () => undefined);
+  try {
+    await page.reload({ waitUntil: 'commit', timeout: 10_000 });
+    await waitForApp(page);
+    await expect(top).toHaveAttribute('data-route', '/home');
+    await loadingGone(page);
+    // the home page's reachability check has given up: the next one is the project page's own, and
+    // it stays unanswered until its time limit, long after the taps below
+    const probes = () => page.evaluate(() => window.__qnTest.finishedRequests('/app/uums'));
+    await expect.poll(probes, { timeout: 20_000 }).toBeGreaterThan(0);
+    const given = await probes();
+
+    await project.click();
+    await expect(top).toHaveAttribute('data-route', '/project_detail');
+    await expect(mySamples).toHaveText(figure ?? '');
+    // nothing covers the figures while the check waits
+    await loadingGone(page);
+    await mySamples.click();
+    await expect(top).toHaveAttribute('data-route', '/sample_list');
+    await expect(top.getByTestId('sample-card').first()).toBeVisible();
+    expect(await probes()).toBe(given);
   } finally {
     await context.unrouteAll({ behavior: 'ignoreErrors' });
   }
