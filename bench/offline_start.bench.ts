@@ -1,7 +1,9 @@
 // Start benchmark, in Chromium against the production build: from the page load to the home list
 // painted for a signed-in user whose shell is cached, with the network up, with no network, and with
 // a network that connects but never answers (the app's origin and the servers both behind a front
-// that accepts every request and holds it unanswered). A report, not a test.
+// that accepts every request and holds it unanswered). Then, on each, from a tap on the project to
+// its page's local figures, and from a tap on its samples to their list: both shown at once, whatever
+// the network does. A report, not a test.
 //
 //   npx tsx bench/offline_start.bench.ts [networks, default online,offline,hang,hang-update]
 //
@@ -11,10 +13,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { startServer } from '../devserver/server';
 import { Front } from '../e2e/hanging_front';
-import { buildApp, launchBrowser, median, progress, signedInApp } from './app_harness';
+import { buildApp, DEMO_PROJECT, launchBrowser, median, progress, signedInApp, top } from './app_harness';
 
 const RUNS = 5;
 const BOUND_MS = 1000;
@@ -23,18 +25,26 @@ const GIVE_UP_MS = 15_000;
 
 type Network = 'online' | 'offline' | 'hang' | 'hang-update';
 
-// Installed before every page load: notes when the home page and when its project list are first
-// painted, in ms from the start of the navigation (the worker's answer included).
+// Installed before every page load: notes when the home page, its project list, the project page's
+// figures and the sample list's cards are first painted, in ms from the start of the navigation (the
+// worker's answer included), and when the last tap was.
 const PAINTS = `(() => {
-  const marks = { page: '.page-frame[data-route="/home"] .home-page__bar', list: '.page-frame[data-route="/home"] [data-testid="home-project"]' };
+  const frame = (route) => '.page-frame[data-route="' + route + '"] ';
+  const marks = {
+    page: frame('/home') + '.home-page__bar',
+    list: frame('/home') + '[data-testid="home-project"]',
+    project: frame('/project_detail') + '[data-testid="my-samples"]',
+    samples: frame('/sample_list') + '[data-testid="sample-card"]',
+  };
   window.__paints = {};
+  document.addEventListener('click', () => { window.__lastTap = performance.now(); }, true);
   const check = () => {
     for (const [name, selector] of Object.entries(marks)) {
       if (window.__paints[name] !== undefined || !document.querySelector(selector)) continue;
       window.__paints[name] = null;
       requestAnimationFrame(() => requestAnimationFrame(() => { window.__paints[name] = performance.now(); }));
     }
-    if (Object.keys(window.__paints).length === 2) obs.disconnect();
+    if (Object.keys(window.__paints).length === Object.keys(marks).length) obs.disconnect();
   };
   const obs = new MutationObserver(check);
   obs.observe(document, { childList: true, subtree: true });
@@ -43,11 +53,16 @@ const PAINTS = `(() => {
 interface Start {
   page: number | null;
   list: number | null;
+  /** from the tap on the project's card to its page's figures */
+  project?: number | null;
+  /** from the tap on "我的分配样本" to the sample cards */
+  samples?: number | null;
 }
+
+const when = (name: string) => `window.__paints?.${name} ?? null`;
 
 /** One start (from a blank page, so that the last one's database is closed): what was painted when. */
 async function start(page: Page, url: string): Promise<Start> {
-  const when = (name: string) => `window.__paints?.${name} ?? null`;
   try {
     await page.goto(url, { waitUntil: 'commit', timeout: GIVE_UP_MS });
     await page.waitForFunction(`${when('page')} !== null`, undefined, { timeout: GIVE_UP_MS });
@@ -59,6 +74,30 @@ async function start(page: Page, url: string): Promise<Start> {
     page: null,
     list: null,
   }))) as Start;
+}
+
+/** Taps the target, then waits for the paint mark: ms from the tap, null when not painted in time. */
+async function tapToPaint(page: Page, target: Locator, mark: string): Promise<number | null> {
+  try {
+    await target.click({ timeout: GIVE_UP_MS });
+    await page.waitForFunction(`${when(mark)} !== null`, undefined, { timeout: GIVE_UP_MS });
+    return (await page.evaluate(`(${when(mark)}) - window.__lastTap`)) as number;
+  } catch {
+    return null;
+  }
+}
+
+const projectCard = (page: Page) => top(page).getByTestId('home-project').filter({ hasText: DEMO_PROJECT });
+
+/** The project opened once online, so that its samples and figures are on the device. */
+async function projectOnDevice(page: Page): Promise<void> {
+  await projectCard(page).click();
+  await page.waitForFunction(
+    `/[1-9]\\d*个/.test(document.querySelector('.page-frame[data-route="/project_detail"] [data-testid="my-samples"]')?.textContent ?? '')`,
+    undefined,
+    { timeout: 60_000 },
+  );
+  await page.evaluate('window.__qnSync.idle()');
 }
 
 async function main(): Promise<void> {
@@ -73,6 +112,7 @@ async function main(): Promise<void> {
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await signedInApp(page, appFront.url, server.url);
+    await projectOnDevice(page);
     await page.evaluate('navigator.serviceWorker.ready');
     await page.reload();
     if (!(await page.evaluate('navigator.serviceWorker.controller !== null'))) {
@@ -100,7 +140,17 @@ async function main(): Promise<void> {
         await page.goto('about:blank');
         if (network === 'offline') await context.setOffline(true);
         if (network === 'hang') apiFront.mode = appFront.mode = 'hang';
-        runs.push(await start(page, appFront.url));
+        const run = await start(page, appFront.url);
+        if (run.list !== null) {
+          // at once, as an interviewer would: on a network that never answers, the reachability check
+          // the home page started still waits
+          run.project = await tapToPaint(page, projectCard(page), 'project');
+          run.samples =
+            run.project === null
+              ? null
+              : await tapToPaint(page, top(page).getByTestId('my-samples'), 'samples');
+        }
+        runs.push(run);
         await context.setOffline(false);
         apiFront.release();
         appFront.release();
@@ -130,21 +180,39 @@ async function main(): Promise<void> {
     return { median: pick(median(sorted)), worst: pick(sorted[sorted.length - 1]) };
   };
   console.log('');
-  console.log(`start of a signed-in app with its shell cached (ms from the page load, ${RUNS} starts each)`);
-  console.log('network                   painted              median    worst   bound   median / bound');
+  console.log(
+    `start of a signed-in app with its shell cached (ms from the page load or the tap, ${RUNS} starts each)`,
+  );
+  console.log('network                   painted                   median    worst   bound   median / bound');
+  const row = (network: string, what: string, xs: (number | null)[], bound: number | null) => {
+    const f = figures(xs);
+    const ratio = bound === null || f.median === null ? '-' : `${(f.median / bound).toFixed(2)}x`;
+    console.log(
+      `${network.padEnd(24)}  ${what.padEnd(23)}  ${show(f.median).padStart(7)}  ${show(f.worst).padStart(7)}  ${(bound === null ? '-' : String(bound)).padStart(6)}   ${ratio.padStart(14)}`,
+    );
+  };
+  const rows = [
+    ['home page', 'page'],
+    ['its project list', 'list'],
+    ['project page (tap)', 'project'],
+    ['sample list (tap)', 'samples'],
+  ] as const;
   for (const r of results) {
-    for (const what of ['page', 'list'] as const) {
-      const f = figures(r.runs.map((x) => x[what]));
-      const bound = r.network === 'online' ? null : BOUND_MS;
-      const ratio = bound === null || f.median === null ? '-' : `${(f.median / bound).toFixed(2)}x`;
-      console.log(
-        `${(what === 'page' ? label[r.network] : '').padEnd(24)}  ${(what === 'page' ? 'home page' : 'its project list').padEnd(18)}  ${show(f.median).padStart(7)}  ${show(f.worst).padStart(7)}  ${(bound === null ? '-' : String(bound)).padStart(6)}   ${ratio.padStart(14)}`,
+    rows.forEach(([what, key], i) => {
+      // the home page's start is bound only where no synchronisation brings the list; a tap always
+      const bound = r.network === 'online' && (key === 'page' || key === 'list') ? null : BOUND_MS;
+      row(
+        i === 0 ? label[r.network] : '',
+        what,
+        r.runs.map((x) => x[key] ?? null),
+        bound,
       );
-    }
+    });
   }
   console.log(
     '\nthe project list is read from the device before the first project synchronisation, which on a\n' +
-      'network that never answers ends only at the request timeout (60 s)',
+      'network that never answers ends only at the request timeout (60 s); the project page and the\n' +
+      'sample list are timed from the tap that opens them, while the reachability check (5 s) still waits',
   );
   console.log(`\n${cpus()[0]?.model ?? 'cpu'} x${cpus().length}; Chromium headless, 375 x 667`);
 }

@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { Front } from './hanging_front';
 import {
   addFault,
@@ -15,6 +15,7 @@ import {
   shownToasts,
   signedInHome,
   signInDemo,
+  syncIdle,
   topFrame,
   waitForApp,
 } from './support';
@@ -109,6 +110,23 @@ test('the app starts from the cache when its origin connects but never answers',
   }
 });
 
+/** Starts the app again with its origin and the stand-in holding every request unanswered, then runs `body`. */
+async function restartHanging(page: Page, context: BrowserContext, body: () => Promise<void>): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await context.route(`${new URL(page.url()).origin}/**`, () => undefined);
+  await context.route(`${DEVSERVER}/**`, () => undefined);
+  try {
+    await page.reload({ waitUntil: 'commit', timeout: 10_000 });
+    await waitForApp(page);
+    await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
+    await body();
+  } finally {
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
+  }
+}
+
 test('signed in, the home page shows the local projects while every server connects but never answers', async ({
   page,
   context,
@@ -116,17 +134,7 @@ test('signed in, the home page shows the local projects while every server conne
 }) => {
   await signedInHome(page, request);
   const cards = topFrame(page).getByTestId('project-card');
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-
-  // the app's origin and the stand-in both hold every request unanswered
-  await context.route(`${new URL(page.url()).origin}/**`, () => undefined);
-  await context.route(`${DEVSERVER}/**`, () => undefined);
-  try {
-    await page.reload({ waitUntil: 'commit', timeout: 10_000 });
-    await waitForApp(page);
-    await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
+  await restartHanging(page, context, async () => {
     await expect(cards).toHaveCount(DEMO_PROJECT_COUNT);
     // the overlay is gone while the synchronisation still waits on the servers (no call has had an
     // answer nor given up yet), and the list takes taps
@@ -134,9 +142,43 @@ test('signed in, the home page shows the local projects while every server conne
     expect(await page.evaluate(() => window.__qnTest.finishedRequests('/appapi/'))).toBe(0);
     await cards.first().click();
     await expect(topFrame(page)).toHaveAttribute('data-route', '/project_detail');
-  } finally {
-    await context.unrouteAll({ behavior: 'ignoreErrors' });
-  }
+  });
+});
+
+test('signed in, the project page and the sample list show their local data while every server connects but never answers', async ({
+  page,
+  context,
+  request,
+}) => {
+  await signedInHome(page, request);
+  const top = topFrame(page);
+  const project = top.getByTestId('home-project').filter({ hasText: '社区居民生活状况调查' });
+  // online once: the project's first opening brings its samples down
+  await project.click();
+  const mySamples = top.getByTestId('my-samples');
+  await expect(mySamples).toBeVisible();
+  await expect.poll(() => mySamples.textContent()).not.toMatch(/我的分配样本\s*0个/);
+  await syncIdle(page);
+  const figure = await mySamples.textContent();
+
+  await restartHanging(page, context, async () => {
+    await loadingGone(page);
+    // the home page's reachability check has given up: the next one is the project page's own, and
+    // it stays unanswered until its time limit, long after the taps below
+    const probes = () => page.evaluate(() => window.__qnTest.finishedRequests('/app/uums'));
+    await expect.poll(probes, { timeout: 20_000 }).toBeGreaterThan(0);
+    const given = await probes();
+
+    await project.click();
+    await expect(top).toHaveAttribute('data-route', '/project_detail');
+    await expect(mySamples).toHaveText(figure ?? '');
+    // nothing covers the figures while the check waits
+    await loadingGone(page);
+    await mySamples.click();
+    await expect(top).toHaveAttribute('data-route', '/sample_list');
+    await expect(top.getByTestId('sample-card').first()).toBeVisible();
+    expect(await probes()).toBe(given);
+  });
 });
 
 test('signed in, a reload and a second start show the local projects while the worker update check hangs', async ({

@@ -137,8 +137,12 @@ test.describe('sharing a questionnaire', () => {
     await signedInHome(page, request);
     await topFrame(page).getByTestId('project-card').filter({ hasText: '线上用户体验问卷' }).click();
     await expect(topFrame(page)).toHaveAttribute('data-route', '/project_detail');
-    await topFrame(page).getByRole('button', { name: '分享' }).click();
-    await expect(topFrame(page)).toHaveAttribute('data-route', '/qrcode_share');
+    // the page shows before its first synchronisation has brought the share code: until then the
+    // action does nothing
+    await expect(async () => {
+      await topFrame(page).getByRole('button', { name: '分享', exact: true }).click({ timeout: 1000 });
+      await expect(topFrame(page)).toHaveAttribute('data-route', '/qrcode_share', { timeout: 1000 });
+    }).toPass();
     await expect(topFrame(page).locator('.van-nav-bar__title')).toHaveText('分享二维码');
     await expect.poll(async () => (await journal(request, '/qnaire/get/share')).length).toBe(1);
     const code = String((await journal(request, '/qnaire/get/share'))[0].body?.code);

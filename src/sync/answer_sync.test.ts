@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eq } from 'drizzle-orm';
 import { Log } from '@/commons/log/log';
-import type { Answer, AnswerFile, AnswerVoice } from '@/database';
+import { AnswerFilesDao, type Answer, type AnswerFile, type AnswerVoice } from '@/database';
 import { answeredFields, answerUploadBody } from './answer_sync';
 import { SyncManage } from './sync_manage';
 import {
@@ -215,6 +215,31 @@ describe('AnswerSync upload', () => {
     expect(files).toEqual({ 'one.png': 2, 'two.png': 1 });
     const [body] = w.server.callsTo('/answer/capi/submit').map((c) => c.body as Body);
     expect((body.responseQuestionFileData as Body[]).map((f) => f.fileName)).toEqual(['one.png']);
+  });
+
+  it('a failure between the marks of a sent answer leaves the answer, its recording and file waiting', async () => {
+    await w.openProject();
+    await w.db.orm.insert(w.db.samples).values(sampleFixture('s1'));
+    await w.db.orm.insert(w.db.answers).values(answerFixture('a1'));
+    await w.db.orm.insert(w.db.answerVoices).values(voiceFixture('/project-file/3/voice/a1.m4a'));
+    await w.db.orm.insert(w.db.answerFiles).values(answerFileFixture('/project-file/3/attach/a1.png'));
+    w.server.reply('/answer/capi/submit', null);
+    const marks = async () => ({
+      answer: (await answer('a1'))?.isUpload,
+      voices: (await w.db.orm.select().from(w.db.answerVoices)).map((v) => v.isUpload),
+      files: (await w.db.orm.select().from(w.db.answerFiles)).map((f) => f.isUpload),
+    });
+    const fileMarks = vi
+      .spyOn(AnswerFilesDao.prototype, 'updateUploadStatus')
+      .mockRejectedValueOnce(new Error('disk I/O error'));
+
+    expect((await SyncManage.answerSync.start()).failures).toBe(1);
+    expect(await marks()).toEqual({ answer: 1, voices: [1], files: [1] });
+    // everything goes again with the next run, and is then marked at once
+    fileMarks.mockRestore();
+    expect((await SyncManage.answerSync.start()).failures).toBe(0);
+    expect(await marks()).toEqual({ answer: 2, voices: [2], files: [2] });
+    expect(w.server.callsTo('/answer/capi/submit')).toHaveLength(2);
   });
 
   it('an answer whose sample is missing counts as failed', async () => {

@@ -13,8 +13,10 @@ import { ANSWER_CONFLICT_CODE, AnswerApi } from '@/api/answer_api';
 import { rowJson } from '@/api/row_json';
 import {
   answerFiles,
+  AnswerFilesDao,
   AnswersDao,
   answerVoices,
+  AnswerVoicesDao,
   type Answer,
   type AnswerFile,
   type AnswerInsert,
@@ -182,9 +184,13 @@ export class AnswerSync extends BaseSync {
           await keepAnswerCopy(ctx, ctx.db, a, 'conflict');
           conflicts.add(a.id);
         }
-        await d.answers.updateUploadStatus(a);
-        await d.answerVoices.updateUploadStatus(a.id, voices);
-        await d.answerFiles.updateUploadStatus(a.id, files);
+        // all or none: an answer marked sent while its recordings' or files' rows still wait would
+        // never send those again until the answer is saved once more
+        await ctx.db.transaction(async (q) => {
+          await new AnswersDao(q).updateUploadStatus(a);
+          await new AnswerVoicesDao(q).updateUploadStatus(a.id, voices);
+          await new AnswerFilesDao(q).updateUploadStatus(a.id, files);
+        });
       } catch (err) {
         if (isCancelled(err)) throw err;
         Log.e('答卷上传失败:', err);

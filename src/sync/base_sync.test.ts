@@ -102,15 +102,17 @@ describe('sync log and last synchronisation time', () => {
     expect(w.server.callsTo('/app/end/syn')).toHaveLength(2);
   });
 
-  it('the latest run gives the watermark; a server time more than a day ahead of the device is passed over', async () => {
+  it('the latest run gives the watermark; a server time ahead of the device by more than minutes is not taken', async () => {
     const now = 1_700_000_100_000;
     w.env({ now: () => now });
     const times = [
       1_700_000_000_000,
       // year 2999 once
       32_503_680_000_000,
-      // a day ahead is still believed
-      now + 24 * 3600_000 - 1000,
+      // ordinary clock skew is believed
+      now + 5 * 60_000 - 1000,
+      // an hour ahead is not: the last accepted start stands
+      now + 3600_000,
       // the server's clock stepped back: its latest run still counts
       1_699_999_000_000,
       1_700_000_050_000,
@@ -122,7 +124,29 @@ describe('sync log and last synchronisation time', () => {
     const sent = w.server
       .callsTo('/project/getProjectList')
       .map((c) => (c.body as { lastSyncTime: number }).lastSyncTime);
-    expect(sent).toEqual([0, 1_700_000_000_000, 1_700_000_000_000, times[2], 1_699_999_000_000]);
+    expect(sent).toEqual([0, times[0], times[0], times[2], times[2], times[4]]);
+    expect((await logRows()).map((r) => r.startTime)).toEqual([
+      times[0],
+      times[0],
+      times[2],
+      times[2],
+      times[4],
+      times[5],
+    ]);
+  });
+
+  it('a start logged ahead of the device before such times were refused is passed over', async () => {
+    const now = 1_700_000_100_000;
+    w.env({ now: () => now });
+    await SyncManage.projectSync.start();
+    await w.db.orm
+      .insert(w.db.syncLogs)
+      .values({ userId: 7, projectId: 3, type: 1, success: 1, startTime: now + 23 * 3600_000 });
+    await SyncManage.projectSync.start();
+    const sent = w.server
+      .callsTo('/project/getProjectList')
+      .map((c) => (c.body as { lastSyncTime: number }).lastSyncTime);
+    expect(sent).toEqual([0, 1_700_000_000_000]);
   });
 
   it('a begin reply without synTime starts the run at the epoch', async () => {

@@ -61,10 +61,11 @@ export const WIFI_NOTICE_TEXT = '如要同步文件，请在设置中关闭（�
 const WIFI_NOTICE_GAP_MS = 30_000;
 
 /**
- * A server start time later than the device's clock by more than this is not believed: taken as the
- * watermark it would hide every change made before it, in every later run.
+ * A server start time later than the device's clock by more than this (room for ordinary clock skew)
+ * is not taken as a watermark: any time ahead of the server's real clock hides the changes made
+ * before it from every later run.
  */
-export const SERVER_TIME_AHEAD_LIMIT_MS = 24 * 3600_000;
+export const SERVER_TIME_AHEAD_LIMIT_MS = 5 * 60_000;
 
 /** The run went through with nothing left waiting and nothing to report. */
 export function outcomeOk(o: RunOutcome): boolean {
@@ -128,7 +129,9 @@ export abstract class BaseSync {
     }
     const ip = await env.getIp();
     ctx.check();
-    const startTime = await SyncApi.start(ip, this.syncType, env.deviceId(), ctx.http);
+    const serverTime = await SyncApi.start(ip, this.syncType, env.deviceId(), ctx.http);
+    ctx.check();
+    const startTime = await this._watermark(ctx, serverTime);
     ctx.check();
     const id = await ctx.daos.syncLogs.insert({
       userId: ctx.userId,
@@ -149,6 +152,17 @@ export abstract class BaseSync {
     return outcome('done', failures);
   }
 
+  /**
+   * The start this run records for the next one to ask since: the server's time, or, when that is
+   * ahead of the device's clock, the last accepted start again (more data next time, never less).
+   */
+  private async _watermark(ctx: SyncContext, serverTime: number): Promise<number> {
+    if (serverTime <= syncEnv().now() + SERVER_TIME_AHEAD_LIMIT_MS) return serverTime;
+    const last = await this.getLastSyncTime(ctx, this.projectBound ? ctx.projectId : undefined);
+    Log.w(`同步类型${this.syncType}的服务器开始时间${serverTime}超前于本机时间，沿用${last}`);
+    return last;
+  }
+
   /** Closes the run on the server and marks its log row successful with the server's end time. */
   async end(ctx: SyncContext, id: number): Promise<void> {
     const env = syncEnv();
@@ -161,8 +175,8 @@ export abstract class BaseSync {
 
   /**
    * Start (server clock, whole seconds) of the latest successful run of this kind, of the given project
-   * when one is given; 0 when there is none or the query fails. A start too far ahead of the device's
-   * clock is passed over, so one bad server time is not sent as the watermark for good.
+   * when one is given; 0 when there is none or the query fails. A start ahead of the device's clock
+   * (logged before such times were refused) is passed over.
    */
   async getLastSyncTime(ctx: SyncContext, projectId?: number): Promise<number> {
     return lastStart(ctx.daos.syncLogs, projectId, this.syncType, ctx.userId);

@@ -152,3 +152,44 @@ describe('QuestionSync', () => {
     expect(dec(await w.store.read(['files', '7', 'qn', '1.js']))).toBe('good');
   });
 });
+
+describe('a server start time ahead of the device clock', () => {
+  it.each([
+    ['23 h', 23 * 3600_000],
+    ['8 h (local time sent as UTC)', 8 * 3600_000],
+  ])(
+    '%s ahead is not the watermark: a questionnaire published after that run comes next time',
+    async (_n, ahead) => {
+      await w.openProject();
+      // the server's real clock, and the device's a second behind it
+      let clock = 1_700_000_000_000;
+      w.env({ now: () => clock - 1000 });
+      let skew = 0;
+      w.server.on('/app/begin/syn', () => ({ data: { synTime: clock + skew } }));
+      // what the server publishes, and when; it lists what changed since the time asked
+      const published: { id: number; at: number }[] = [];
+      w.server.on('/qnaire/getQuestionnaireList', (call) => {
+        const since = (call.body as { lastSyncTime: number }).lastSyncTime;
+        return { data: listing(published.filter((q) => q.at >= since).map((q) => module(q.id))) };
+      });
+      w.server.files.set('/qn/11.js', 'js11');
+
+      await syncQuestions();
+      clock += 60_000;
+      skew = ahead;
+      await syncQuestions();
+      skew = 0;
+      clock += 60_000;
+      published.push({ id: 11, at: clock });
+      clock += 60_000;
+      await syncQuestions();
+      await syncQuestions();
+
+      expect((await questions()).map((q) => q.id)).toEqual([11]);
+      const sent = w.server
+        .callsTo('/qnaire/getQuestionnaireList')
+        .map((c) => (c.body as { lastSyncTime: number }).lastSyncTime);
+      expect(sent).toEqual([0, 1_700_000_000_000, 1_700_000_000_000, 1_700_000_180_000]);
+    },
+  );
+});

@@ -8,7 +8,7 @@ import { insertRow } from '@/database/dao_base';
 import { samples } from '@/database/tables';
 import { sampleRow } from '@/database/testing';
 import { locator } from '@/platform/locator';
-import { HOME_PAGE, type HomePage } from '@/route/page_tokens';
+import { HOME_PAGE, SAMPLE_LIST_PAGE, type HomePage, type SampleListPage } from '@/route/page_tokens';
 import { cardDataOf } from '@/widgets/project_card/project_card';
 import { ProjectDetailLogic, type ProjectDetailDeps } from './logic';
 import { createProjectDetailState } from './state';
@@ -70,6 +70,43 @@ describe('project page', () => {
     await makeLogic().loadData({ first: true });
     expect(deps.syncProjectAll).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    ['the reachability check', 'haveNet'],
+    ['the full synchronisation', 'sync'],
+  ])(
+    'opening: the local figures show with no overlay while %s waits, and are read again when it ends',
+    async (_n, held) => {
+      let answer!: () => void;
+      const gate = new Promise<void>((r) => (answer = r));
+      if (held === 'haveNet') {
+        deps.haveNet = async () => {
+          await gate;
+          return true;
+        };
+      } else {
+        deps.syncProjectAll.mockImplementation(async () => {
+          await gate;
+          return { ok: true };
+        });
+      }
+      const sampleList = { loadSamples: vi.fn(async () => undefined) };
+      locator.put(SAMPLE_LIST_PAGE, sampleList as unknown as SampleListPage);
+      const logic = makeLogic();
+      const first = logic.loadData({ first: true });
+      await vi.waitFor(() => expect(logic.state.loaded).toBe(true));
+      expect(logic.state.sampleStatusCounts.get(-1000)).toBe(3);
+      expect(ui.loadingVisible).toBe(false);
+      // what the run brought shows once it ends, here and in a sample list opened over the page
+      await insertRow(fx.db, samples, sampleRow({ sampleGuid: 'd', code: 'd', status: 2 }));
+      answer();
+      await first;
+      expect(logic.state.sampleStatusCounts.get(-1000)).toBe(4);
+      expect(sampleList.loadSamples).toHaveBeenCalledOnce();
+      expect(ui.events.filter((e) => e.kind === 'showLoading')).toHaveLength(1);
+      expect(ui.loadingVisible).toBe(false);
+    },
+  );
 
   it('runs the full synchronisation once per UTC day, per user and project', async () => {
     await makeLogic().loadData({ first: true });

@@ -17,7 +17,7 @@ import { AnswersDao, ProjectSummariesDao, SamplesDao, type ProjectSummary } from
 import { locator } from '@/platform/locator';
 import { navigator } from '@/platform/navigator';
 import type { PageLogic } from '@/route/page_context';
-import { HOME_PAGE } from '@/route/page_tokens';
+import { HOME_PAGE, SAMPLE_LIST_PAGE } from '@/route/page_tokens';
 import { syncLoading } from '@/sync/sync_loading';
 import { isCancelled } from '@/sync/sync_runner';
 import type { SyncReport } from '@/sync/sync_report';
@@ -98,22 +98,33 @@ export class ProjectDetailLogic implements PageLogic, ProjectPageContext {
   }
 
   /**
-   * Opening: the full synchronisation once per (UTC) day when there is a network. Pull-down: always.
-   * The local figures load afterwards in every case; the pull ends as failed when anything failed.
+   * Opening: the local figures at once, then, beneath them, the full synchronisation once per (UTC)
+   * day when there is a network. Pull-down: always. The figures are read again after a
+   * synchronisation (also a failed one); the pull ends as failed when anything failed.
    */
   async loadData(opts: { first?: boolean } = {}): Promise<void> {
     const first = opts.first ?? false;
     const ctl = this.state.refreshController;
     const release = first ? syncLoading.acquire(DETAIL_TEXTS.syncing) : null;
     try {
+      let localOk = true;
+      if (first) {
+        // what the device holds shows at once: a network that connects but never answers must not
+        // keep the interviewer from the project while the check and the synchronisation wait on it
+        localOk = await this.loadLocalData();
+        // the overlay's scrim would block the figures drawn; with no body it stays up
+        if (this.state.loaded) release?.();
+      }
       const net = await this._deps.haveNet();
       let ok = true;
+      let ran = false;
       if (!net) {
         if (!first) {
           overlay.toast(DETAIL_TEXTS.noNet);
           ok = false;
         }
-      } else {
+      } else if (!first || this._fullSyncDue()) {
+        ran = true;
         try {
           ok = await this._sync(first);
         } catch (err) {
@@ -121,21 +132,34 @@ export class ProjectDetailLogic implements PageLogic, ProjectPageContext {
           this._report(err);
         }
       }
-      const localOk = await this.loadLocalData();
+      if (!first || ran) {
+        localOk = await this.loadLocalData();
+        // the sample list may have been opened over this page while the run went on
+        void locator
+          .tryFind(SAMPLE_LIST_PAGE)
+          ?.loadSamples()
+          .catch((err: unknown) => Log.e('加载样本失败', err));
+      }
       ctl.finishRefresh(ok && localOk);
     } finally {
       release?.();
     }
   }
 
+  private get _markKey(): string {
+    return projectFullSyncKey(AppGlobal.userId, this.state.project.id);
+  }
+
+  private _fullSyncDue(): boolean {
+    return fullSyncDue(AppGlobal.projectFullSyncTimes.get(this._markKey), this._deps.now());
+  }
+
   private async _sync(first: boolean): Promise<boolean> {
     if (!first) return (await this._deps.syncProjectAll()).ok;
-    const key = projectFullSyncKey(AppGlobal.userId, this.state.project.id);
-    const marks = AppGlobal.projectFullSyncTimes;
-    if (!fullSyncDue(marks.get(key), this._deps.now())) return true;
+    const key = this._markKey;
     const report = await this._deps.syncProjectAll({ tip: true, initMsg: DETAIL_TEXTS.syncing });
     // a run that did not go through tries again at the next opening
-    if (report.ok) marks.set(key, this._deps.now());
+    if (report.ok) AppGlobal.projectFullSyncTimes.set(key, this._deps.now());
     return report.ok;
   }
 
