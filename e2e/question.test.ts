@@ -238,6 +238,13 @@ test('a whole interview: answers, captures, reload, submission and one synchroni
   await page.mouse.up();
   await page.getByTestId('edit-dialog').getByText('确认').click();
   await expect(p.locator('[data-id=q8] figure img')).toHaveCount(1);
+  // its thumbnail shows it whole (not cut to a square), on white
+  expect(
+    await p.locator('[data-id=q8] figure img').evaluate((e) => {
+      const s = getComputedStyle(e);
+      return [s.objectFit, s.backgroundColor];
+    }),
+  ).toEqual(['contain', 'rgb(255, 255, 255)']);
 
   // a recording for a question ends the interview stretch (once it is a second long); a new stretch
   // starts after it
