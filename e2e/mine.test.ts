@@ -40,8 +40,9 @@ async function halves(page: Page): Promise<{ name: string; mimeType: string; buf
   return { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(b64, 'base64') };
 }
 
+/** The picture the avatar asks for (the packaged one stays beneath until it has loaded). */
 function avatarSrc(page: Page) {
-  return topFrame(page).getByTestId('avatar').locator('img').getAttribute('src');
+  return topFrame(page).getByTestId('avatar').locator('img').last().getAttribute('src');
 }
 
 async function openCrop(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {

@@ -140,6 +140,24 @@ test('a project: its figures, chart and reports; the sample list filtered and so
   await expect(chart.locator('svg path').first()).toBeAttached();
   await loadingGone(page);
   await shot(page, 'project');
+  // every large figure on one line and whole, the average's hours, minutes and seconds too
+  const average = body
+    .getByTestId('figure-boxes')
+    .locator('.project-detail__figure')
+    .filter({ hasText: '平均' });
+  await expect(average.locator('.project-detail__figure-large')).toHaveText(/小时.*分.*秒$/);
+  const larges = await body
+    .getByTestId('figure-boxes')
+    .locator('.project-detail__figure-large')
+    .evaluateAll((els) =>
+      els.map((e) => ({
+        text: e.textContent?.trim(),
+        whole: e.scrollWidth <= e.clientWidth,
+        lines: Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight)),
+      })),
+    );
+  expect(larges).toHaveLength(4);
+  for (const f of larges) expect(f, f.text).toMatchObject({ whole: true, lines: 1 });
   expect(await journal(request, '/project/getProjectDetails')).toHaveLength(1);
 
   await body.getByTestId('report-tile').filter({ hasText: '调查地图' }).click();

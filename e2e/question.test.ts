@@ -8,6 +8,7 @@ import {
   journal,
   resetDevserver,
   seedAndRestart,
+  shot,
   signInDemo,
   syncIdle,
   tapSampleCard,
@@ -237,6 +238,13 @@ test('a whole interview: answers, captures, reload, submission and one synchroni
   await page.mouse.up();
   await page.getByTestId('edit-dialog').getByText('确认').click();
   await expect(p.locator('[data-id=q8] figure img')).toHaveCount(1);
+  // its thumbnail shows it whole (not cut to a square), on white
+  expect(
+    await p.locator('[data-id=q8] figure img').evaluate((e) => {
+      const s = getComputedStyle(e);
+      return [s.objectFit, s.backgroundColor];
+    }),
+  ).toEqual(['contain', 'rgb(255, 255, 255)']);
 
   // a recording for a question ends the interview stretch (once it is a second long); a new stretch
   // starts after it
@@ -553,6 +561,80 @@ test('the file list, the preview of a picture and a recording, and the cloud bac
   expect(parts.mediaFile.filename).toMatch(/^[0-9a-f]{40}\.zip$/);
 });
 
+test('a signature (dark strokes on a transparent PNG) previews whole, on a light backdrop', async ({
+  page,
+  request,
+}) => {
+  await seedAndRestart(page, await signInDemo(request), true);
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
+  await syncIdle(page);
+  // a wide signature: black strokes reaching both sides, nothing else drawn
+  const signature = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(700, 360);
+    const g = c.getContext('2d')!;
+    g.strokeStyle = '#000';
+    g.lineWidth = 12;
+    g.beginPath();
+    g.moveTo(4, 300);
+    g.bezierCurveTo(200, 20, 500, 340, 696, 60);
+    g.stroke();
+    const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    let t = '';
+    for (const b of bytes) t += String.fromCharCode(b);
+    return btoa(t);
+  });
+  await page.evaluate(async (b64) => {
+    const sync = (
+      window as unknown as {
+        __qnSync: {
+          openProject(id: number): Promise<boolean>;
+          captureFile(guid: string, name: string, bytes: string): Promise<string>;
+          push(name: string): void;
+        };
+      }
+    ).__qnSync;
+    if (!(await sync.openProject(101))) throw new Error('no project 101');
+    await sync.captureFile('e2e-response', 'sign.png', b64);
+    sync.push('/file_list');
+  }, signature);
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/file_list');
+  await topFrame(page).getByTestId('file-row').filter({ hasText: 'sign.png' }).click();
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/file_preview');
+  const image = topFrame(page).getByTestId('preview-image');
+  await expect.poll(() => image.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(700);
+
+  const path = test.info().outputPath('signature-preview.png');
+  const shotBytes = await page.screenshot({ path, animations: 'disabled' });
+  const box = (await image.boundingBox())!;
+  const pixels = await page.evaluate(
+    async ([b64, b]) => {
+      const raw = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const bmp = await createImageBitmap(new Blob([raw], { type: 'image/png' }));
+      const c = new OffscreenCanvas(bmp.width, bmp.height);
+      const g = c.getContext('2d')!;
+      g.drawImage(bmp, 0, 0);
+      const scale = bmp.width / window.innerWidth;
+      const at = (x: number, y: number) => [
+        ...g.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data.slice(0, 3),
+      ];
+      return {
+        // inside the picture where no stroke goes, and beside it
+        picture: at(b.x + b.width * 0.1, b.y + b.height * 0.1),
+        backdrop: at(b.x + b.width / 2, b.y + b.height + 20),
+        stroke: at(b.x + b.width / 2, b.y + b.height / 2),
+      };
+    },
+    [shotBytes.toString('base64'), box] as const,
+  );
+  for (const light of [pixels.picture, pixels.backdrop]) {
+    for (const channel of light) expect(channel).toBeGreaterThan(230);
+  }
+  // the strokes show, and the whole width of the picture is on screen
+  expect(Math.max(...pixels.stroke)).toBeLessThan(100);
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(375);
+});
+
 test('a telephone interview: the phone panel, a submission, and the next sample comes by itself', async ({
   page,
   request,
@@ -594,4 +676,38 @@ test('a telephone interview: the phone panel, a submission, and the next sample 
   // a telephone visit records no interview
   expect(await select(page, 'SELECT * FROM answer_voices')).toHaveLength(0);
   expect(await journal(request, '/appapi/sample/appGetNextSample')).toHaveLength(2);
+});
+
+test('the dial-result dialog: everything reachable in both modes at 375 × 667, inside the margins', async ({
+  page,
+  request,
+}) => {
+  await seedAndRestart(page, await signInDemo(request), true);
+  await topFrame(page).getByTestId('project-card').filter({ hasText: '消费者满意度电话回访' }).click();
+  await topFrame(page).getByTestId('my-samples').click();
+  await topFrame(page).getByTestId('start-survey').click();
+  await expect(topFrame(page).getByTestId('phone-panel')).toBeVisible();
+  await topFrame(page).getByTestId('phone-panel').getByText('拨号结果').click();
+  const dialog = page.getByTestId('edit-dialog').filter({ hasText: '拨号结果' });
+  await expect(dialog).toBeVisible();
+
+  for (const mode of ['访问失败', '预约回访']) {
+    await dialog.getByText(mode, { exact: true }).click();
+    if (mode === '预约回访') await expect(dialog.getByText('选择回访时间')).toBeVisible();
+    for (const part of [
+      dialog.getByTestId('vo-input'),
+      dialog.getByText('*提交后不可撤销，请谨慎操作'),
+      dialog.getByText('保存', { exact: true }),
+    ]) {
+      await part.scrollIntoViewIfNeeded();
+      await expect(part).toBeInViewport({ ratio: 1 });
+    }
+    await dialog.getByTestId('vo-input').locator('input').fill(`${mode}备注`);
+    await shot(page, `dial-result-${mode === '访问失败' ? 'failed' : 'revisit'}`);
+    const card = (await dialog.boundingBox())!;
+    expect(card.x).toBeGreaterThanOrEqual(16);
+    expect(375 - (card.x + card.width)).toBeGreaterThanOrEqual(16);
+    expect(card.y).toBeGreaterThanOrEqual(0);
+    expect(card.y + card.height).toBeLessThanOrEqual(667);
+  }
 });

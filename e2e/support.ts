@@ -120,8 +120,8 @@ export async function seedAndRestart(page: Page, tokenJson: string | null, conse
 }
 
 /**
- * From the next page load on, records every toast as it shows, in order. A new toast replaces the one
- * showing at once, so the page is watched as it changes rather than polled.
+ * From the next page load on, records every toast as it shows, in order. Toasts replace one another in
+ * turn, so the page is watched as it changes rather than polled.
  */
 export async function recordToasts(page: Page): Promise<void> {
   await page.addInitScript(() => {

@@ -79,9 +79,18 @@ async function answers(url) {
   }
 }
 
-const built = await run('build', bin('vite'), ['build', '--outDir', OUT_DIR, '--emptyOutDir'], buildEnv, {
-  keep: false,
-});
+// Vite refuses a second build or preview of one project while another runs (an `npm start` on other
+// ports, the tests' own preview); each has ports and an output folder of its own, so the lock is not
+// needed.
+const NO_LOCK = '--bypass-lock';
+
+const built = await run(
+  'build',
+  bin('vite'),
+  ['build', NO_LOCK, '--outDir', OUT_DIR, '--emptyOutDir'],
+  buildEnv,
+  { keep: false },
+);
 if (built !== 0) {
   console.error(`build failed (${built})`);
   process.exit(1);
@@ -91,7 +100,7 @@ if (!stopping) {
   run(
     'app',
     bin('vite'),
-    ['preview', '--outDir', OUT_DIR, '--host', HOST, '--port', String(APP_PORT), '--strictPort'],
+    ['preview', NO_LOCK, '--outDir', OUT_DIR, '--host', HOST, '--port', String(APP_PORT), '--strictPort'],
     buildEnv,
   );
   await Promise.all([answers(app), answers(panel), answers(`${apiDomain}/__devserver/journal`)]);

@@ -126,8 +126,11 @@ export interface SyncE2eHooks {
   editSample(sampleGuid: string, form: Record<string, unknown>): Promise<number>;
   /** AnswersDao.saveData with these answered values: the questionnaire page's save */
   saveAnswer(responseGuid: string, values: Record<string, unknown>): Promise<number>;
-  /** a picture captured for the answer: FileUtil.copyFile, then AnswerFilesDao.insertByFile; its path */
-  captureFile(responseGuid: string, fileName: string): Promise<string>;
+  /**
+   * a picture captured for the answer: FileUtil.copyFile, then AnswerFilesDao.insertByFile; its path.
+   * A few PNG-like bytes unless the picture's own bytes are given (base64).
+   */
+  captureFile(responseGuid: string, fileName: string, base64?: string): Promise<string>;
   /** UserLocationsDao.insertLocation: a stored position fix */
   storePosition(latitude: number, longitude: number, poi: string): Promise<number>;
   /** a contact typed in on the device, waiting for upload */
@@ -280,11 +283,13 @@ function installSyncE2eHooks(): void {
       const state = JSON.stringify({ page: 0, finished: false });
       return dao.saveData(answer, state, submitData, null, Date.now() - 1000, 'CAPI');
     },
-    async captureFile(responseGuid, fileName) {
+    async captureFile(responseGuid, fileName, base64) {
       const { database, fileUtil } = await mods;
-      const picture = new File([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3])], fileName, {
-        type: 'image/png',
-      });
+      const bytes =
+        base64 === undefined
+          ? new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3])
+          : Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const picture = new File([bytes], fileName, { type: 'image/png' });
       const placed = await fileUtil.FileUtil.copyFile(picture, 'attach');
       await locator.find(database.AnswerFilesDao).insertByFile(responseGuid, placed.abs, placed.rel, 'png');
       return placed.rel;

@@ -203,6 +203,7 @@
   }
 
   const image = () => el('img', { class: 'thumb', alt: '' });
+  const signatureImage = () => el('img', { class: 'thumb thumb--whole', alt: '' });
 
   function button(text, onclick, extra) {
     return el(
@@ -296,7 +297,7 @@
         render();
       });
     return el('div', { class: 'files' }, [
-      name ? el('figure', { class: 'file', 'data-name': name }, [fileView(q, name, image)]) : null,
+      name ? el('figure', { class: 'file', 'data-name': name }, [fileView(q, name, signatureImage)]) : null,
       button(name ? '重新签名' : '签名', sign),
     ]);
   }

@@ -19,8 +19,10 @@ export interface SyncEnv {
 
 export interface SyncUi {
   toast(message: string): void;
-  /** closes every toast on screen (a failed automatic run leaves no message) */
-  dismissToasts(): void;
+  /** where the messages stand now, for dismissToasts */
+  toastMark(): number;
+  /** takes back the toasts given since `mark` (a failed automatic run leaves no message of its own) */
+  dismissToasts(mark: number): void;
   /** the media-only-on-Wi-Fi notice: a short notice at the top */
   notice(title: string, message: string): void;
   /** a dialog the run does not wait for */
@@ -39,6 +41,7 @@ const defaultEnv: SyncEnv = {
 
 const defaultUi: SyncUi = {
   toast: (m) => overlay.toast(m),
+  toastMark: () => 0,
   dismissToasts: () => undefined,
   notice: (title, message) => overlay.toast(`${title}：${message}`),
   dialog: (req) => void overlay.dialog(req),
@@ -60,7 +63,7 @@ export function setSyncEnv(over: Partial<SyncEnv> | null): void {
   env = over ? { ...defaultEnv, ...over } : defaultEnv;
 }
 
-/** The app wires the kit's toast dismissal and top notice here; null restores the defaults. */
+/** The app wires the kit's toast mark and dismissal and top notice here; null restores the defaults. */
 export function setSyncUi(over: Partial<SyncUi> | null): void {
   ui = over ? { ...defaultUi, ...over } : defaultUi;
 }

@@ -139,7 +139,7 @@ describe('syncProjectAll and autoSyncProject', () => {
     expect(w.ui.toasts).not.toContain('数据已同步');
   });
 
-  it('automatic runs: off sends nothing; a failed one leaves no message and closes the overlay', async () => {
+  it('automatic runs: off sends nothing; a failed one leaves no message of its own and closes the overlay', async () => {
     await w.openProject({ type: 'CAWI' });
     w.env({ autoSync: () => false });
     expect(await SyncManage.autoSyncProject()).toBeNull();
@@ -148,15 +148,17 @@ describe('syncProjectAll and autoSyncProject', () => {
 
     w.env({});
     w.server.on('/sample/getProjectSample', () => ({ status: 500 }));
+    // what the page said before the run stays to be read; the run's own failure texts go
+    w.ui.toasts = ['修改成功'];
     expect(await SyncManage.autoSyncProject()).toBeNull();
     expect(await SyncManage.autoSyncSample()).toBeNull();
     expect(w.ui.dismissals).toBe(2);
-    expect(w.ui.toasts).not.toContain('数据已同步');
+    expect(w.ui.toasts).toEqual(['修改成功']);
     expect(w.overlay.loadingVisible).toBe(false);
 
     w.server.reply('/sample/getProjectSample', { sampleList: [] });
     expect((await SyncManage.autoSyncSample())!.status).toBe('done');
-    expect(w.ui.toasts.filter((t) => !t.startsWith('http:'))).toEqual(['数据已同步']);
+    expect(w.ui.toasts.filter((t) => !t.startsWith('http:'))).toEqual(['修改成功', '数据已同步']);
   });
 
   it('overlapping automatic and full runs share the overlay and never overlap', async () => {

@@ -143,6 +143,7 @@ export class SyncManage {
       Log.w('自动同步未执行: ' + String(err));
       return null;
     }
+    const mark = syncUi().toastMark();
     const release = syncLoading.acquire(SYNCING_TEXT);
     try {
       const report = new SyncReport();
@@ -158,8 +159,8 @@ export class SyncManage {
       return report;
     } catch (err) {
       if (!isCancelled(err)) Log.e('自动同步失败', err);
-      // a failed automatic run leaves no message behind, not even the HTTP layer's
-      syncUi().dismissToasts();
+      // a failed automatic run leaves no message of its own behind, not even the HTTP layer's
+      syncUi().dismissToasts(mark);
       return null;
     } finally {
       release();
@@ -178,16 +179,17 @@ export class SyncManage {
       Log.w('自动同步未执行: ' + String(err));
       return null;
     }
+    const mark = syncUi().toastMark();
     const release = syncLoading.acquire('');
     try {
       const outcome = await SyncManage.sampleSync.start({}, ctx);
-      syncUi().dismissToasts();
+      syncUi().dismissToasts(mark);
       if (outcomeOk(outcome)) syncUi().toast(SYNCED_TEXT);
       else if (outcome.kept > 0) syncUi().toast(keptText(outcome.kept));
       return outcome;
     } catch (err) {
       if (!isCancelled(err)) Log.e('自动同步失败', err);
-      syncUi().dismissToasts();
+      syncUi().dismissToasts(mark);
       return null;
     } finally {
       release();

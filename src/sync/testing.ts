@@ -348,8 +348,10 @@ export async function setupSyncWorld(userId = 7): Promise<SyncWorld> {
   FileUtil.setTransport(server.fetch);
   setSyncUi({
     toast: (m) => ui.toasts.push(m),
-    dismissToasts: () => {
+    toastMark: () => ui.toasts.length,
+    dismissToasts: (mark) => {
       ui.dismissals++;
+      ui.toasts.splice(mark);
     },
     notice: (_t, m) => ui.notices.push(m),
     dialog: (req) => ui.dialogs.push(req),

@@ -9,6 +9,7 @@ import { profileConfig } from '@/commons/profile/profile_config';
 import { UserInfo } from '@/model/user_info';
 import { locator } from '@/platform/locator';
 import { fakePlatform, installPlatform, type FakePlatform } from '@/platform/services';
+import { isShown } from '../test_support';
 import AvatarView from './avatar_view.vue';
 import { AvatarController } from './avatar_controller';
 import defaultAvatar1 from './default_avatar_1.svg';
@@ -35,7 +36,14 @@ function setEdition(appName: string): void {
   AppGlobal.packageInfo = { appName, packageName: 'p', version: '1.0.0', buildNumber: '1' };
 }
 
-const srcOf = (w: ReturnType<typeof mount>) => w.find('img').attributes('src') ?? '';
+/** The sources of the pictures on screen (v-show hides a picture that has not loaded). */
+const shownSrcs = (w: ReturnType<typeof mount>) =>
+  w
+    .findAll('img')
+    .filter((i) => isShown(i.element))
+    .map((i) => i.attributes('src'));
+const srcOf = (w: ReturnType<typeof mount>) => shownSrcs(w).join(' ');
+const network = (path: string) => `${profileConfig.apiDomain}/appapi${path}`;
 
 describe('avatar', () => {
   it.each([
@@ -65,25 +73,35 @@ describe('avatar', () => {
     const w = mount(Two);
     await controller.setAvatarPath('/avatar/7/new.jpg');
     await w.vm.$nextTick();
-    const sources = w.findAll('img').map((i) => i.attributes('src'));
-    expect(sources).toEqual([
-      `${profileConfig.apiDomain}/appapi/avatar/7/new.jpg`,
-      `${profileConfig.apiDomain}/appapi/avatar/7/new.jpg`,
-    ]);
+    const requested = w.findAll('.avatar-view__picture').map((i) => i.attributes('src'));
+    expect(requested).toEqual([network('/avatar/7/new.jpg'), network('/avatar/7/new.jpg')]);
     const stored = JSON.parse(platform.preferences.getString(PrefKeys.userInfo) ?? 'null');
     expect(stored).toMatchObject({ avatarPath: '/avatar/7/new.jpg', name: '张三' });
   });
 
-  it('a network picture that cannot load shows the packaged one; a new address is tried again', async () => {
+  it('the packaged picture shows until the network picture has loaded, and stays when it fails', async () => {
     setEdition('Quillon');
     AppGlobal.userInfo = new UserInfo({ avatarPath: '/avatar/7/a.jpg', name: null });
     const w = mount(AvatarView, { props: { size: 60 } });
-    expect(srcOf(w)).toBe(`${profileConfig.apiDomain}/appapi/avatar/7/a.jpg`);
-    await w.find('img').trigger('error');
+    // requested, not answered yet: never blank
+    expect(w.find('.avatar-view__picture').attributes('src')).toBe(network('/avatar/7/a.jpg'));
     expect(srcOf(w)).toBe(defaultAvatar1);
+    await w.find('.avatar-view__picture').trigger('load');
+    expect(srcOf(w)).toBe(network('/avatar/7/a.jpg'));
+
+    // a new address: the packaged picture again until it loads; a failure leaves it there
     await controller.setAvatarPath('/avatar/7/b.jpg');
     await w.vm.$nextTick();
-    expect(srcOf(w)).toBe(`${profileConfig.apiDomain}/appapi/avatar/7/b.jpg`);
+    expect(srcOf(w)).toBe(defaultAvatar1);
+    await w.find('.avatar-view__picture').trigger('error');
+    expect(srcOf(w)).toBe(defaultAvatar1);
+    expect(w.find('.avatar-view__picture').exists()).toBe(false);
+
+    // and the next address is tried again
+    await controller.setAvatarPath('/avatar/7/c.jpg');
+    await w.vm.$nextTick();
+    await w.find('.avatar-view__picture').trigger('load');
+    expect(srcOf(w)).toBe(network('/avatar/7/c.jpg'));
   });
 
   it('a tap anywhere on the square reports', async () => {

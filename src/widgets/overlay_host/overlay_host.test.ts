@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { overlay, setOverlay, RecordingOverlay } from '@/commons/overlay/overlay';
 import { VoLoading } from '../vo_loading/vo_loading';
+import { VO_TOAST_READING_MS, VoToast } from '../vo_toast/vo_toast';
 import { overlayStack } from './overlay_stack';
 import { click, mountHost, resetKit, shown } from '../test_support';
 
@@ -93,6 +94,32 @@ describe('loading overlay', () => {
 });
 
 describe('overlay host behind `overlay`', () => {
+  it('toasts waiting their turn hold back neither the loading overlay nor a dialog', async () => {
+    vi.useFakeTimers();
+    try {
+      overlay.toast('修改成功');
+      overlay.toast('服务器内部错误');
+      overlay.showLoading('数据同步中...');
+      const answer = overlay.dialog({
+        title: '提示',
+        message: '同步失败',
+        actions: [{ text: '确认', value: 'ok' }],
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(loadingCard()?.textContent).toContain('数据同步中...');
+      expect(shown('[data-testid="edit-dialog"]')).toHaveLength(1);
+      expect(shown('.vo-toast').map((t) => t.textContent?.trim())).toEqual(['修改成功']);
+      overlay.dismissLoading();
+      await vi.advanceTimersByTimeAsync(VO_TOAST_READING_MS);
+      expect(shown('.vo-toast').map((t) => t.textContent?.trim())).toEqual(['服务器内部错误']);
+      click(shown('.edit-dialog__btn')[0]);
+      await expect(answer).resolves.toBe('ok');
+    } finally {
+      VoToast.dismissAll();
+      vi.useRealTimers();
+    }
+  });
+
   it('installs itself when mounted', () => {
     overlay.showLoading('同步中');
     expect(overlay.loadingVisible).toBe(true);

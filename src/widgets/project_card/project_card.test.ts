@@ -1,4 +1,7 @@
+// @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { defineComponent, h } from 'vue';
 import { RecordingOverlay, setOverlay } from '@/commons/overlay/overlay';
 import { LenientMap, ProjectUtil } from '@/commons/utils/project_util';
 import { PENDING_CHANGES, signedIn } from '@/commons/utils/projects_fixture';
@@ -16,6 +19,7 @@ import {
   type CardActionDeps,
   type ProjectBasicInfoData,
 } from './project_card';
+import ProjectCard from './project_card.vue';
 
 function card(o: Partial<ProjectBasicInfoData> & { track?: number } = {}): ProjectBasicInfoData {
   const { track, ...rest } = o;
@@ -186,5 +190,25 @@ describe('card actions', () => {
   it('trackInterviewer 2: the indicator does nothing', async () => {
     await new ProjectCardActions(card({ track: 2 }), deps).consent();
     expect(deps.requestLocation).not.toHaveBeenCalled();
+  });
+});
+
+describe('the location indicator', () => {
+  it.each([
+    { form: 'list', lookDetail: true, opens: 1, consents: 0 },
+    { form: 'detail', lookDetail: false, opens: 0, consents: 1 },
+  ])('a tap in the $form form', async ({ lookDetail, opens, consents }) => {
+    const consent = vi.fn(async () => undefined);
+    const open = vi.fn();
+    const actions = { consent, quit: vi.fn() } as unknown as ProjectCardActions;
+    const basicInfo = card({ track: 1, position: 1 });
+    // the home list opens the project on a tap anywhere on the card
+    const Row = defineComponent({
+      setup: () => () => h('div', { onClick: open }, [h(ProjectCard, { basicInfo, lookDetail, actions })]),
+    });
+    const w = mount(Row);
+    await w.find('[data-testid="location-indicator"]').trigger('click');
+    expect(open).toHaveBeenCalledTimes(opens);
+    expect(consent).toHaveBeenCalledTimes(consents);
   });
 });
