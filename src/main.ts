@@ -1,7 +1,7 @@
 // Program entry: the first start-up stage, then the application component; a start-up failure gets
 // a screen of its own with a retry.
 
-import 'vant/lib/index.css';
+import './commons/theme/vant_styles';
 import './commons/theme/theme.css';
 import { createApp } from 'vue';
 import { Locale } from 'vant';
