@@ -6,6 +6,7 @@ import {
   BACK_TIMEOUT_MS,
   LOG_TEXT_LIMIT,
   MAX_MESSAGE_CHARS,
+  MAX_QUEUED_CHARS,
   MAX_QUEUED_MESSAGES,
   QuestionBridge,
   SLICE_MS,
@@ -497,7 +498,8 @@ describe('limits on the bridge', () => {
       },
     });
     s.post({ qnPageStarted: true }, s.panel.win);
-    const text = 'x'.repeat(9_000_000);
+    // three of them fit in the queue
+    const text = 'x'.repeat(Math.floor(MAX_QUEUED_CHARS / 3) - 100);
     for (let id = 1; id <= 5; id++) s.fromPanel({ name: 'log', callbackid: id, params: [text] });
     // a new document starts before the queued ones were handled
     s.post({ qnPageStarted: true }, s.panel.win);

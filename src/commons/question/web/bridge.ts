@@ -46,7 +46,7 @@ export const LOG_TEXT_LIMIT = 4000;
 export const MAX_MESSAGE_CHARS = 10 * 1024 * 1024;
 /** What may wait to be handled; beyond either bound further messages are dropped. */
 export const MAX_QUEUED_MESSAGES = 1000;
-export const MAX_QUEUED_CHARS = 32 * 1024 * 1024;
+export const MAX_QUEUED_CHARS = 16 * 1024 * 1024;
 /** Handling time after which the bridge yields to the event loop before it handles more. */
 export const SLICE_MS = 8;
 /** How long back waits for the panel to say whether it stepped back in its own history. */
