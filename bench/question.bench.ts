@@ -3,7 +3,9 @@
 //     opening after the app started (cold) and the next one (warm); the panel's "onload" arrives
 //     first, and the reply and "start" follow it after the fixed 1500 ms of the protocol;
 //   - one save of a 200-question answer: from the panel's "saveData" message to the app's reply,
-//     which is sent once the row is committed.
+//     which is sent once the row is committed;
+//   - a flood from the panel: 20,000 small messages, then 100 messages of 10 MB: how late a timer probe
+//     of the app page runs (bound: 200 ms), the JavaScript heap, and a save after the flood.
 // A report, not a test: it prints a table and fails only when something does not run.
 //
 //   npx tsx bench/question.bench.ts
@@ -20,6 +22,11 @@ const PROJECT = '社区居民生活状况调查';
 const QUESTIONS = 200;
 const SAVES = 15;
 const WARM_RUNS = 3;
+const SMALL_FLOOD = 20_000;
+const LARGE_FLOOD = 100;
+const LARGE_CHARS = 10_000_000;
+/** the main thread answers the probe within this, or the flood row says so */
+const PROBE_BOUND_MS = 200;
 const progress = (msg: string) => process.stderr.write(`  ${msg}\n`);
 
 interface Probe {
@@ -199,6 +206,66 @@ async function main(): Promise<void> {
       },
       [QUESTIONS, SAVES] as const,
     );
+    progress(`a flood: ${SMALL_FLOOD} small messages, then ${LARGE_FLOOD} of 10 MB`);
+    const cdp = await context.newCDPSession(page);
+    const heapMb = async () =>
+      ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1024 / 1024;
+    const heapBefore = await heapMb();
+    let heapPeak = heapBefore;
+    const sampling = setInterval(() => {
+      void heapMb().then(
+        (mb) => (heapPeak = Math.max(heapPeak, mb)),
+        () => undefined,
+      );
+    }, 100);
+    // a 20 ms timer chain on the app page: how late each tick runs (plain text: the bench's compiler
+    // would name the inner functions with a helper the page does not have)
+    await page.evaluate(`(() => {
+      const probe = (window.__probe = { worst: 0, stop: false });
+      let due = performance.now() + 20;
+      function tick() {
+        const now = performance.now();
+        probe.worst = Math.max(probe.worst, now - due);
+        due = now + 20;
+        if (!probe.stop) setTimeout(tick, 20);
+      }
+      setTimeout(tick, 20);
+    })()`);
+    // the panel posts, then waits until the app answers again (a probe message is posted until one
+    // gets its reply); the probe's worst lateness is read and reset after each part
+    const floodPart = async (count: number, chars: number, perTask: number) => {
+      const ms = (await panelFrame(page).evaluate(`(async () => {
+        const ch = window.jsbridge;
+        const panel = window.__panel;
+        const body = 'x'.repeat(${chars});
+        const t0 = performance.now();
+        for (let i = 0; i < ${count}; i++) {
+          ch.postMessage('{"name":"log","callbackid":' + (1e6 + i) + ',"params":["' + body + '"]}');
+          if (i % ${perTask} === ${perTask - 1}) await new Promise((r) => setTimeout(r, 0));
+        }
+        for (;;) {
+          const reply = await Promise.race([panel.send('log', ['probe']), new Promise((r) => setTimeout(r, 250))]);
+          if (reply) return performance.now() - t0;
+        }
+      })()`)) as number;
+      const late = (await page.evaluate(
+        '(() => { const w = window.__probe.worst; window.__probe.worst = 0; return w; })()',
+      )) as number;
+      return { ms, late };
+    };
+    const small = await floodPart(SMALL_FLOOD, 60, 1000);
+    const large = await floodPart(LARGE_FLOOD, LARGE_CHARS, 1);
+    clearInterval(sampling);
+    await page.evaluate('window.__probe.stop = true');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heapAfter = await heapMb();
+    const afterFlood = await panelFrame(page).evaluate(async () => {
+      const panel = (window as unknown as { __panel: Panel }).__panel;
+      const data = JSON.stringify({ value_dict: { q1: '洪水之后' }, prop_dict: {}, var_dict: {} });
+      return (await panel.send('saveData', [JSON.stringify({ page: 1 }), data, ''])).ok;
+    });
+    if (!afterFlood) throw new Error('the save after the flood failed');
+
     const stored = await page.evaluate(
       (g) =>
         (window as unknown as W).__qnQuestion.select(
@@ -226,6 +293,22 @@ async function main(): Promise<void> {
         saves.times.length ? median(saves.times).toFixed(1) : '-',
       ],
       ['  slowest save', Math.max(...saves.times).toFixed(1)],
+      [
+        `flood: ${SMALL_FLOOD} messages of ~100 bytes (1000 per task) until the app answers again`,
+        fmt(small.ms),
+      ],
+      [`  worst lateness of the app's 20 ms timer probe`, fmt(small.late)],
+      [`flood: ${LARGE_FLOOD} messages of 10 MB (one per task) until the app answers again`, fmt(large.ms)],
+      [`  worst lateness of the app's 20 ms timer probe`, fmt(large.late)],
+      [
+        `  the probe's bound of ${PROBE_BOUND_MS} ms`,
+        Math.max(small.late, large.late) <= PROBE_BOUND_MS ? 'met' : 'NOT met',
+      ],
+      [
+        '  JS heap MB: before / peak sampled / after, garbage collected',
+        `${fmt(heapBefore)}/${fmt(heapPeak)}/${fmt(heapAfter)}`,
+      ],
+      ['  a save after the flood', afterFlood ? 'ok' : 'failed'],
     ];
     const w0 = Math.max(...rows.map((r) => r[0].length));
     console.log(`${'milliseconds'.padEnd(w0)}  Chromium`);

@@ -291,3 +291,24 @@ export async function pullDown(page: Page, list: Locator): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/** Appends `script` to every main questionnaire of a project on the stand-in server, as a server
+ * that was broken into would serve it. */
+export async function appendToQuestionnaires(
+  request: APIRequestContext,
+  projectId: number,
+  script: string,
+): Promise<void> {
+  const r = await request.get(`${DEVSERVER}/__devserver/state/questionnaires?projectId=${projectId}`);
+  const modules = (
+    (await r.json()).data as { questionnaireId: number; wire: { type: number; questionnaireUrl: string } }[]
+  ).filter((m) => m.wire.type === 1);
+  if (modules.length === 0) throw new Error('no main questionnaire');
+  const upsert = [];
+  for (const m of modules) {
+    const original = await (await request.get(`${DEVSERVER}/appapi${m.wire.questionnaireUrl}`)).text();
+    upsert.push({ questionnaireId: m.questionnaireId, script: original + '\n' + script });
+  }
+  const w = await request.post(`${DEVSERVER}/__devserver/state/questionnaires`, { data: { upsert } });
+  if ((await w.json()).code !== 0) throw new Error('questionnaires not replaced');
+}

@@ -92,6 +92,16 @@
     received.push({ fn: fn, args: clone(Array.prototype.slice.call(args)) });
   }
 
+  window.addEventListener('popstate', (e) => {
+    if (!st.started) return;
+    const saved = e.state && typeof e.state.qnPage === 'number' ? e.state.qnPage : 0;
+    const page = Math.min(Math.max(saved, 0), total() - 1);
+    if (page === st.page) return;
+    st.page = page;
+    render();
+    pageLoaded('prevPageLoaded');
+  });
+
   window.qn2_plugin = {
     start: function (submitState, submitData, options) {
       record('start', arguments);
@@ -148,6 +158,8 @@
           return;
         }
         st.page++;
+        // viewing keeps each page step in the panel's own history, so the app's back can step back
+        if (st.editType === 2) history.pushState({ qnPage: st.page }, '', '#p' + (st.page + 1));
         render();
         pageLoaded('nextPageLoaded');
       } else if (direction === 'prev' && st.page > 0) {

@@ -264,6 +264,25 @@ export class AnswersDao extends BaseDao {
     return exactlyOne(await this.db.orm.select().from(answers).where(eq(answers.id, id)), '答卷');
   }
 
+  /**
+   * Deletes an answer row that was created and never written since (status 0, no data); true when it
+   * went. A row a save reached stays.
+   */
+  async deleteUnsaved(id: string): Promise<boolean> {
+    const r = await this.db.orm
+      .delete(answers)
+      .where(
+        and(
+          eq(answers.id, id),
+          eq(answers.userId, this.userId),
+          eq(answers.status, 0),
+          eq(answers.data, ''),
+          eq(answers.submitData, ''),
+        ),
+      );
+    return changesOf(r) === 1;
+  }
+
   // ---- saving and submitting ----
 
   /** The columns every save and submission writes, from the row as the page loaded it. */

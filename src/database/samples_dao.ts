@@ -300,6 +300,32 @@ export class SamplesDao extends BaseDao {
     return this._setStatus(sampleGuid, 3);
   }
 
+  /**
+   * Puts back status, remark and appointment as `before` had them, when the row still shows what
+   * updateStatusExecution wrote; true when it did. A sample sent since it was marked stays waiting for
+   * upload, so the server learns the old status again.
+   */
+  async restoreStatus(before: Sample): Promise<boolean> {
+    const r = await this.db.orm
+      .update(samples)
+      .set({
+        status: before.status,
+        description: before.description,
+        appointVisitTime: before.appointVisitTime,
+        isUpload: sql`CASE WHEN ${samples.isUpload} = 1 THEN ${before.isUpload} ELSE 1 END`,
+      })
+      .where(
+        and(
+          eq(samples.sampleGuid, before.sampleGuid),
+          eq(samples.userId, this.userId),
+          eq(samples.status, 2),
+          eq(samples.description, ''),
+          sql`${samples.appointVisitTime} IS NULL`,
+        ),
+      );
+    return changesOf(r) === 1;
+  }
+
   private _setStatus(sampleGuid: string, status: number): Promise<number> {
     return updateWhere(
       this.db,

@@ -63,7 +63,16 @@ describe('route table', () => {
     [
       '/question_web',
       { answer: { id: 'a' }, editType: 1 },
-      { title: '', url: '', type: '', answer: { id: 'a' }, question: null, editType: 1, submitData: '' },
+      {
+        title: '',
+        url: '',
+        type: '',
+        answer: { id: 'a' },
+        question: null,
+        editType: 1,
+        submitData: '',
+        visit: null,
+      },
     ],
     ['/home', { anything: 1 }, {}],
   ])('arguments of %s from %j', (name, args, expected) => {

@@ -60,6 +60,8 @@ const routes: RouteSpec[] = [
       question: 'row',
       editType: 'int',
       submitData: 'text',
+      // what the visit tells the opening that started it
+      visit: 'row',
     },
   },
   { name: '/upload_all', title: '上传文件', args: {} },

@@ -112,6 +112,31 @@ describe('scriptSource', () => {
       'https://api.test/appapi/js/conflict/1.js',
       '/js/conflict/1.js',
     ],
+    // a project's directory beside its attachments and recordings
+    [
+      'https://api.test',
+      '/project-file/101/js/survey.js',
+      'https://api.test/appapi/project-file/101/js/survey.js',
+      '/project-file/101/js/survey.js',
+    ],
+    [
+      'https://api.test',
+      'https://api.test/project-file/101/survey.js',
+      'https://api.test/project-file/101/survey.js',
+      '/project-file/101/survey.js',
+    ],
+    [
+      'https://api.test',
+      '/project-file/survey.js',
+      'https://api.test/appapi/project-file/survey.js',
+      '/project-file/survey.js',
+    ],
+    [
+      'https://api.test',
+      '/project-file/101/js/attach/a.js',
+      'https://api.test/appapi/project-file/101/js/attach/a.js',
+      '/project-file/101/js/attach/a.js',
+    ],
   ])('server %s accepts %s', (server, jsUrl, url, rel) => {
     profileConfig.customApiDomain = server;
     expect(scriptSource(jsUrl)).toEqual({ url, rel });
@@ -131,8 +156,14 @@ describe('scriptSource', () => {
     // the app's own files: an unsent photo, a recording, a conflict copy
     ['https://api.test', '/project-file/101/attach/photo.png'],
     ['https://api.test', '/Project-File/101/voice/v.m4a'],
+    ['https://api.test', 'https://api.test/project-file/101/ATTACH/x.js'],
     ['https://api.test', '/conflict/a1_1700000000000.json'],
     ['https://api.test', 'https://api.test/conflict/a1.json'],
+    ['https://api.test', '/conflict'],
+    // a file in the place of those directories would keep captures from being stored
+    ['https://api.test', '/project-file/101/attach'],
+    ['https://api.test', '/project-file/101'],
+    ['https://api.test', '/project-file'],
   ])('server %s refuses %j', (server, jsUrl) => {
     profileConfig.customApiDomain = server;
     expect(() => scriptSource(jsUrl)).toThrow(FilePathError);

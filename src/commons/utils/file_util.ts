@@ -58,11 +58,8 @@ const FILES_ROOT = 'files';
 /** Where the device's own copies of answers and samples the server refused or deleted are kept. */
 export const CONFLICT_DIR = '/conflict';
 
-/**
- * Top directories of the user's directory that hold what the app itself made (attachments and
- * recordings, conflict copies). Nothing downloaded from an address the server names may land there.
- */
-const APP_OWNED_DIRS = ['project-file', CONFLICT_DIR.slice(1)];
+/** The directories of a project's own files: what the interviewer captured, recordings. */
+const PROJECT_OWNED_DIRS = ['attach', 'voice'];
 
 const ATTACHMENT_PATH = /^\/project-file\/\d+\/(attach|voice)\/[^/\\\0]+$/;
 
@@ -139,9 +136,21 @@ export function scriptSource(jsUrl: string): { url: string; rel: string } {
   return { url: u.toString(), rel };
 }
 
+/**
+ * Nothing downloaded from an address the server names may land on what the app itself made: the
+ * conflict copies, a project's attachments and recordings, or the place of a project's directory
+ * (a file there would keep its captures from being stored). The rest of "/project-file/" is free:
+ * a server may keep scripts there. Names are compared without case, as a device's file system may.
+ */
 function scriptTarget(rel: string): void {
-  const [top] = resolveUserPath(rel);
-  if (APP_OWNED_DIRS.includes(top.toLowerCase())) throw new FilePathError(`问卷地址指向本机文件目录: ${rel}`);
+  const segs = resolveUserPath(rel).map((s) => s.toLowerCase());
+  const own =
+    segs[0] === CONFLICT_DIR.slice(1) ||
+    (segs[0] === 'project-file' &&
+      (segs.length === 1 ||
+        (segs.length === 2 && /^\d+$/.test(segs[1])) ||
+        PROJECT_OWNED_DIRS.includes(segs[2])));
+  if (own) throw new FilePathError(`问卷地址指向本机文件目录: ${rel}`);
 }
 
 /** One user's directory, fixed at construction: a synchronisation run keeps the one it started with. */

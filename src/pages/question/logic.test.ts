@@ -52,6 +52,7 @@ async function setup(seed: Seed = {}) {
   const sheets: SheetEntry[][] = [];
   let result: unknown = 'save';
   let release: (() => void) | null = null;
+  let during: ((args: QuestionWebArgs) => unknown) | null = null;
   const deps: QuestionDeps = {
     questions: new QuestionsDao(db),
     samples: samplesDao,
@@ -90,6 +91,7 @@ async function setup(seed: Seed = {}) {
     },
     openQuestionWeb: async (args) => {
       opened.push(args);
+      await during?.(args);
       if (release) await new Promise<void>((r) => (release = r));
       return result;
     },
@@ -112,6 +114,8 @@ async function setup(seed: Seed = {}) {
     sheets,
     setResult: (r: unknown) => (result = r),
     holdOpen: () => (release = () => undefined),
+    /** what happens while the page is open */
+    whileOpen: (fn: (args: QuestionWebArgs) => unknown) => (during = fn),
     answerRows: () => db.orm.select().from(answers),
     sampleRow: async () => (await db.orm.select().from(samples).where(eq(samples.sampleGuid, 'g1')))[0],
   };
@@ -406,6 +410,62 @@ describe('opening a questionnaire', () => {
     await t.logic.opening.toQuestionWeb(t.state.mainList[0], 1, 0);
     expect(t.toasts).toEqual(['请先完成依赖问卷"乙"']);
     expect(t.opened).toHaveLength(0);
+  });
+
+  it.each([
+    { label: 'the panel started', visit: {}, answers: 1, status: 2 },
+    { label: 'the panel could not start', visit: { loadFailed: true }, answers: 0, status: 6 },
+    {
+      label: 'the panel was lost after it asked for a save',
+      visit: { loadFailed: true, wrote: true },
+      answers: 1,
+      status: 2,
+    },
+    {
+      label: 'the panel was lost after a save reached the row',
+      visit: { loadFailed: true },
+      saved: true,
+      answers: 1,
+      status: 2,
+    },
+    {
+      label: 'the panel could not start; the sample had been sent meanwhile',
+      visit: { loadFailed: true },
+      sent: true,
+      answers: 0,
+      status: 6,
+      isUpload: 1,
+    },
+  ])('a fill-in tap where $label: $answers answer rows, sample status $status', async (c) => {
+    const before = { status: 6, description: '改天再来', appointVisitTime: T0 - HOUR, isUpload: 0 };
+    const t = await setup({ questions: [{ id: 1, localJsPath: '/x.js' }], sample: before });
+    t.setResult(undefined);
+    t.whileOpen(async (args) => {
+      Object.assign(args.visit, c.visit);
+      if (c.saved) await t.db.orm.update(answers).set({ status: 1 });
+      if (c.sent) await t.db.orm.update(samples).set({ isUpload: 0 });
+    });
+    await t.logic.loadData();
+    await t.logic.opening.toQuestionWeb(t.state.mainList[0], 1, 0);
+    expect(await t.answerRows()).toHaveLength(c.answers);
+    const sample = await t.sampleRow();
+    if (c.status === 2) {
+      expect(sample).toMatchObject({ status: 2, description: '', appointVisitTime: null, isUpload: 1 });
+    } else {
+      expect(sample).toMatchObject({ ...before, isUpload: c.isUpload ?? before.isUpload });
+    }
+    // the list shows what is stored
+    expect(t.state.sample.status).toBe(c.status);
+  });
+
+  it('a load failure with an answer the tap did not create changes nothing', async () => {
+    const t = await setup({ questions: [{ id: 1, localJsPath: '/x.js' }], answers: [{ status: 0 }] });
+    t.setResult(undefined);
+    t.whileOpen((args) => (args.visit.loadFailed = true));
+    await t.logic.loadData();
+    await t.logic.opening.toQuestionWeb(t.state.mainList[0], 1, 0);
+    expect(await t.answerRows()).toHaveLength(1);
+    expect((await t.sampleRow()).status).toBe(1);
   });
 
   it('"开始电话" in a mixed project switches to telephone mode with the one card', async () => {

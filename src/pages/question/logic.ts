@@ -3,6 +3,7 @@
 // in opening.ts.
 
 import { Log } from '@/commons/log/log';
+import type { QuestionVisitReport } from '@/commons/question/web/visit';
 import type { AnswersDao } from '@/database/answers_dao';
 import { ConditionError } from '@/database/condition';
 import type { QuestionsDao } from '@/database/questions_dao';
@@ -70,11 +71,16 @@ export interface QuestionWebArgs {
   question: Question;
   submitData: string;
   type: string;
+  /** what the page tells this opening about its visit */
+  visit: QuestionVisitReport;
 }
 
 export interface QuestionDeps {
   questions: Pick<QuestionsDao, 'getProjectMainQuestion' | 'getById' | 'getByModuleId'>;
-  samples: Pick<SamplesDao, 'supportQuestion' | 'updateByGuid' | 'updateStatusExecution'>;
+  samples: Pick<
+    SamplesDao,
+    'supportQuestion' | 'updateByGuid' | 'updateStatusExecution' | 'getByGuid' | 'restoreStatus'
+  >;
   answers: Pick<
     AnswersDao,
     | 'getSampleAnswers'
@@ -85,6 +91,7 @@ export interface QuestionDeps {
     | 'getAnswer'
     | 'getById'
     | 'dependencyFinish'
+    | 'deleteUnsaved'
   >;
   contacts(sampleGuid: string): Promise<{ name: string; phone: string }[]>;
   project(): Project;

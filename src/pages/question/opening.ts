@@ -1,8 +1,10 @@
 // Opening a questionnaire from its card: which versions may be filled in, the card's sheet, the
 // script on the device, the module a questionnaire depends on, and the permissions asked before a
-// fill-in. One opening at a time, so a card never gets two answers.
+// fill-in. One opening at a time, so a card never gets two answers. An opening whose page could not
+// show the panel takes back the answer row it created and the sample's status it set.
 import { Log } from '@/commons/log/log';
-import type { Question } from '@/database/tables';
+import { newVisitReport } from '@/commons/question/web/visit';
+import type { Answer, Question, Sample } from '@/database/tables';
 import type { QuestionDeps, SheetEntry } from './logic';
 import type { QuestionBasicInfoData, QuestionState } from './state';
 
@@ -186,10 +188,14 @@ export class QuestionOpening {
     // the card's row may be older than the last visit's saves: the page must start from the stored one
     if (answer) answer = (await this._deps.answers.getById(answer.id)) ?? answer;
     if (!answer) answer = await this._deps.answers.getAnswer(question.id, sample.sampleGuid, pid);
+    let created: { answer: Answer; sample: Sample | null } | null = null;
     if (!answer && editType === EDIT_FILL) {
+      const before = await this._deps.samples.getByGuid(sample.sampleGuid);
       answer = await this._deps.answers.addAnswer(question, sample, { projectId: pid });
+      created = { answer, sample: before };
       await this._deps.samples.updateStatusExecution(sample.sampleGuid);
     }
+    const visit = newVisitReport();
     const result = await this._deps.openQuestionWeb({
       title: record.name,
       url: this._deps.panelUrl(),
@@ -198,7 +204,9 @@ export class QuestionOpening {
       question,
       submitData: '',
       type: mode,
+      visit,
     });
+    if (created && visit.loadFailed && !visit.wrote) await this._undoOpening(created.answer, created.sample);
     if (result !== undefined && result !== null) {
       void this._host.loadData().catch((err: unknown) => Log.e('问卷列表加载失败', err));
       await this._deps.sync.autoSyncProject();
@@ -211,5 +219,18 @@ export class QuestionOpening {
     this._host.state.sample = await this._deps.replaceSample(sample.sampleGuid);
     void this._deps.sampleList()?.loadSamples();
     void this._host.loadData().catch((err: unknown) => Log.e('问卷列表加载失败', err));
+  }
+
+  /** The answer row goes only while no save has reached it, and the sample's status with it. */
+  private async _undoOpening(answer: Answer, before: Sample | null): Promise<void> {
+    try {
+      if (!(await this._deps.answers.deleteUnsaved(answer.id))) return;
+      if (before && !(await this._deps.samples.restoreStatus(before))) {
+        Log.w('样本状态已被改动，未恢复:' + before.sampleGuid);
+      }
+      Log.i('问卷页面未能打开，已撤销新建的答卷:' + answer.id);
+    } catch (err) {
+      Log.e('撤销新建的答卷失败', err);
+    }
   }
 }

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log } from '@/commons/log/log';
 import { currentQuestionWeb } from '@/commons/question/web/current';
+import { BACK_TIMEOUT_MS } from '@/commons/question/web/bridge';
 import { START_DELAY_MS } from '@/commons/question/web/bridge_handlers';
+import { newVisitReport } from '@/commons/question/web/visit';
 import { T0 } from '@/database/testing';
 import { harness, panelData, type Harness } from './testing';
 
@@ -204,10 +206,20 @@ describe('leaving with a save', () => {
     expect(h.left).toEqual(['save']);
   });
 
-  it('view mode leaves without a result', async () => {
+  it.each([
+    ['went back inside the panel', 'went', []],
+    ['could not go back', 'cannot', [undefined]],
+    ['did not answer', 'silent', [undefined]],
+  ] as const)('view mode: the panel %s', async (_label, back, left) => {
     const h = await harness({ editType: 2 });
-    await h.logic.onBackPressed();
-    expect(h.left).toEqual([undefined]);
+    h.panel.says.back = back;
+    const first = h.logic.onBackPressed();
+    // a second press while the panel is asked changes nothing
+    const second = h.logic.onBackPressed();
+    await advance(BACK_TIMEOUT_MS);
+    await Promise.all([first, second]);
+    expect(h.left).toEqual(left);
+    expect(h.panel.of('#back')).toHaveLength(1);
   });
 
   it('after a load failure back leaves at once', async () => {
@@ -216,6 +228,46 @@ describe('leaving with a save', () => {
     await h.logic.onBackPressed();
     expect(h.left).toEqual([undefined]);
     expect(h.toasts).toEqual(['页面加载失败']);
+  });
+});
+
+describe('only the panel in the frame', () => {
+  it('a load the panel did not start empties the frame; the failure stays and is reported', async () => {
+    const visit = newVisitReport();
+    const h = await harness({ visit });
+    const s = h.logic.state;
+    h.panel.emit({ qnPageStarted: true });
+    h.panel.fireLoad();
+    expect(s.loadFailed).toBe(false);
+    // the panel sent its frame elsewhere: the next load comes without a page start
+    h.panel.fireLoad();
+    expect([s.loadFailed, s.showProgress, visit]).toEqual([true, false, { loadFailed: true, wrote: false }]);
+    expect(h.panel.of('#blank')).toHaveLength(1);
+    expect(h.toasts).toEqual(['页面加载失败']);
+
+    const before = h.panel.calls.length;
+    h.logic.reload();
+    h.logic.toNextPage();
+    h.panel.emit({ qnPageStarted: true });
+    h.panel.fireLoad();
+    expect(h.panel.calls.length).toBe(before);
+    expect(h.toasts).toEqual(['页面加载失败']);
+    await h.logic.onBackPressed();
+    expect(h.left).toEqual([undefined]);
+  });
+
+  it.each([
+    ['saveData', [JSON.stringify({ page: 1 }), panelData({ q1: '1' }), ''], true],
+    ['submitData', [], true],
+    ['beginRecording', undefined, true],
+    ['beginLocation', undefined, false],
+    ['log', ['x'], false],
+  ])('"%s" counts as written: %s', async (name, params, wrote) => {
+    const visit = newVisitReport();
+    const h = await harness({ visit });
+    h.send(name, params);
+    await settle(h);
+    expect(visit.wrote).toBe(wrote);
   });
 });
 

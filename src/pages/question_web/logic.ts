@@ -22,6 +22,7 @@ import {
   type CaptureHandlers,
 } from '@/commons/question/web/bridge_handlers';
 import { currentQuestionWeb, type CurrentQuestionWeb } from '@/commons/question/web/current';
+import { newVisitReport, type QuestionVisitReport } from '@/commons/question/web/visit';
 import type { AnswersDao } from '@/database/answers_dao';
 import { samples, type Answer, type Question, type Sample } from '@/database/tables';
 import type { AudioRecorder } from '@/platform/recorder';
@@ -84,6 +85,8 @@ export interface QuestionWebArgs {
   question: Question | null;
   editType: number;
   submitData: string;
+  /** filled in for the opening that started the visit */
+  visit?: QuestionVisitReport;
 }
 
 function isNonEmptyObject(v: unknown): boolean {
@@ -111,6 +114,8 @@ export class QuestionWebLogic implements PageLogic {
   private _submitWaiting = false;
   private _leaving = false;
   private _closed = false;
+  private _backPending = false;
+  private readonly _visit: QuestionVisitReport;
   private _writes = new Set<Promise<unknown>>();
 
   constructor(
@@ -127,6 +132,7 @@ export class QuestionWebLogic implements PageLogic {
     state.editType = args.editType;
     state.submitData = args.submitData;
     this._answer = args.answer ? AnswerUtil.withReadableLog(args.answer) : null;
+    this._visit = args.visit ?? newVisitReport();
     this.captures = new QuestionWebCaptures(this, _deps);
     this.bridge = new QuestionBridge(() => this.state.editType, {
       pageStarted: () => this.progressStart(),
@@ -254,8 +260,13 @@ export class QuestionWebLogic implements PageLogic {
     this._progressTimer = null;
   }
 
+  /** The frame does not hold the panel (the bridge has emptied it): the failure shows until the page is left. */
   loadError(err: string): void {
+    if (this.state.loadFailed) return;
     this.state.loadFailed = true;
+    this._visit.loadFailed = true;
+    this._cancelProgress();
+    this.state.showProgress = false;
     Log.e('页面加载失败,url:' + this.state.url + ',err:' + err);
     this._deps.ui.toast(TEXTS.loadFailed);
   }
@@ -452,7 +463,7 @@ export class QuestionWebLogic implements PageLogic {
       return;
     }
     if (this.isFill) await this.onWillPopByQuestion();
-    else this.onWillPop();
+    else await this.onWillPop();
   }
 
   async onWillPopByQuestion(): Promise<boolean> {
@@ -493,7 +504,13 @@ export class QuestionWebLogic implements PageLogic {
     return false;
   }
 
-  onWillPop(): boolean {
+  /** View mode: a step back inside the panel when it can go back, else the page is left; true when left. */
+  async onWillPop(): Promise<boolean> {
+    if (this._backPending) return false;
+    this._backPending = true;
+    const wentBack = await this.bridge.goBack();
+    this._backPending = false;
+    if (wentBack || this._closed) return false;
     this._leave();
     return true;
   }
@@ -529,14 +546,21 @@ export class QuestionWebLogic implements PageLogic {
   }
 
   private _captureHandlers(): CaptureHandlers {
+    // anything the panel asks to store counts as written for the opening, whatever becomes of it
+    const writing =
+      (fn: (c: BridgeCall) => void | Promise<void>) =>
+      (c: BridgeCall): void | Promise<void> => {
+        this._visit.wrote = true;
+        return fn(c);
+      };
     return {
-      saveData: (c) => this._onSaveData(c),
-      submitData: (c) => this._onSubmitData(c),
-      beginRecording: (c) => this.captures.onBeginRecording(c),
-      endRecording: (c) => this.captures.onEndRecording(c),
+      saveData: writing((c) => this._onSaveData(c)),
+      submitData: writing((c) => this._onSubmitData(c)),
+      beginRecording: writing((c) => this.captures.onBeginRecording(c)),
+      endRecording: writing((c) => this.captures.onEndRecording(c)),
       beginLocation: (c) => this.captures.onBeginLocation(c),
-      picture: (c) => this.captures.onPicture(c),
-      signature: (c) => this.captures.onSignature(c),
+      picture: writing((c) => this.captures.onPicture(c)),
+      signature: writing((c) => this.captures.onSignature(c)),
     };
   }
 }

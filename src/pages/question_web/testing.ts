@@ -11,6 +11,7 @@ import type { MyDatabase } from '@/database/database';
 import { answerFiles, answers, answerVoices, questions, samples, type Answer } from '@/database/tables';
 import { answerRow, openTestDatabase, questionRow, sampleRow } from '@/database/testing';
 import type { BridgeHost, PanelFrame } from '@/commons/question/web/bridge';
+import type { QuestionVisitReport } from '@/commons/question/web/visit';
 import { FakeImagePicker, type PictureSource } from '@/platform/camera';
 import { FakeRecorder } from '@/platform/recorder';
 import { FakeSignaturePad } from '@/platform/signature';
@@ -29,10 +30,16 @@ export interface PanelCall {
   args: unknown[];
 }
 
+/** What the panel answers when the app asks it to step back: it went back, it cannot, or nothing. */
+export type PanelBack = 'went' | 'cannot' | 'silent';
+
 /** The panel's window on its own origin: a qn2_plugin that records the app's calls, as the shim
- * evaluates them. */
+ * evaluates them, and answers back requests as `back` says. */
 export function fakePanel() {
   const calls: PanelCall[] = [];
+  const listeners = new Set<(e: MessageEvent) => void>();
+  const says = { back: 'cannot' as PanelBack };
+  const loads = new Set<() => void>();
   const plugin: Record<string, (...a: unknown[]) => void> = {};
   for (const fn of ['start', 'callback', 'save', 'submit', 'page_event', 'toggle_menu']) {
     plugin[fn] = (...args: unknown[]) => void calls.push({ fn, args });
@@ -40,10 +47,24 @@ export function fakePanel() {
   const win = {
     location: {
       href: 'about:blank',
-      replace: () => calls.push({ fn: '#reload', args: [] }),
+      replace: (url: string) => {
+        if (url !== 'about:blank') return void calls.push({ fn: '#reload', args: [] });
+        win.location.href = url;
+        calls.push({ fn: '#blank', args: [] });
+      },
     },
     postMessage: (message: unknown) => {
-      const call = (message as { qnCall: { fn: string; args: string[] } }).qnCall;
+      const m = message as { qnCall?: { fn: string; args: string[] }; qnBack?: number };
+      if (m.qnBack !== undefined) {
+        const id = m.qnBack;
+        calls.push({ fn: '#back', args: [id] });
+        if (says.back !== 'silent') {
+          const wentBack = says.back === 'went';
+          queueMicrotask(() => emit({ qnBackDone: { id, wentBack } }));
+        }
+        return;
+      }
+      const call = m.qnCall!;
       plugin[call.fn](...call.args.map((a) => JSON.parse(a) as unknown));
     },
     qn2_plugin: plugin,
@@ -56,19 +77,26 @@ export function fakePanel() {
     set src(url: string) {
       win.location.href = url;
     },
-    addEventListener: () => undefined,
-    removeEventListener: () => undefined,
+    addEventListener: (_t, fn) => void loads.add(fn),
+    removeEventListener: (_t, fn) => void loads.delete(fn),
   };
+  /** the frame finished loading whatever it holds now */
+  const fireLoad = () => loads.forEach((fn) => fn());
   const host: BridgeHost = {
     location: { origin: 'http://app.test' },
-    addEventListener: () => undefined,
-    removeEventListener: () => undefined,
+    addEventListener: (_t, fn) => void listeners.add(fn),
+    removeEventListener: (_t, fn) => void listeners.delete(fn),
+  };
+  /** the panel document posts to the app */
+  const emit = (data: unknown) => {
+    const event = { data, source: win, origin: 'http://panel.test', ports: [] };
+    for (const fn of [...listeners]) fn(event as unknown as MessageEvent);
   };
   const of = (fn: string) => calls.filter((c) => c.fn === fn);
   /** callback(id, ok, params) replies, by callback id */
   const replies = () => of('callback').map((c) => ({ id: c.args[0], ok: c.args[1], params: c.args[2] }));
   const reply = (id: number) => replies().find((r) => r.id === id);
-  return { win, frame, host, calls, of, replies, reply };
+  return { win, frame, host, calls, of, replies, reply, emit, says, fireLoad };
 }
 
 export interface Harness {
@@ -103,6 +131,8 @@ export interface HarnessOptions {
   answer?: Partial<typeof answers.$inferInsert> | null;
   /** replaces a DAO method to fail */
   failSave?: boolean;
+  /** what the visit reports to its opening */
+  visit?: QuestionVisitReport;
 }
 
 export async function harness(o: HarnessOptions = {}): Promise<Harness> {
@@ -199,6 +229,7 @@ export async function harness(o: HarnessOptions = {}): Promise<Harness> {
     question,
     editType: o.editType ?? 1,
     submitData: '',
+    visit: o.visit,
   };
   h.logic = new QuestionWebLogic(createQuestionWebState(), args, deps);
   h.logic.onInit();

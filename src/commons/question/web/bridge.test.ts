@@ -3,7 +3,13 @@ import vm from 'node:vm';
 import { Log } from '@/commons/log/log';
 import { RecordingOverlay, setOverlay, type DialogRequest } from '@/commons/overlay/overlay';
 import {
+  BACK_TIMEOUT_MS,
+  LOG_TEXT_LIMIT,
+  MAX_MESSAGE_CHARS,
+  MAX_QUEUED_CHARS,
+  MAX_QUEUED_MESSAGES,
   QuestionBridge,
+  SLICE_MS,
   type BridgeCall,
   type BridgeEvents,
   type BridgeHost,
@@ -12,6 +18,7 @@ import {
 import {
   buildStartArguments,
   createBridgeHandlers,
+  createCommonHandlers,
   START_DELAY_MS,
   type CaptureHandlers,
   type CommonHandlerDeps,
@@ -32,9 +39,11 @@ function panelRealm(opts: { plugin?: boolean } = {}) {
     var calls = [];
     var replaced = [];
     var targets = [];
+    var backs = [];
     var location = { href: '${PANEL_URL}', replace: function (u) { replaced.push(u); } };
     function postMessage(message, targetOrigin) {
       targets.push(targetOrigin);
+      if (message.qnBack !== undefined) { backs.push(message.qnBack); return; }
       var c = message.qnCall;
       (0, eval)('qn2_plugin.' + c.fn + '(' + c.args.join(',') + ')');
     }
@@ -80,11 +89,12 @@ function fakeFrame(win: object | null) {
   return { frame, fireLoad: () => loads.forEach((fn) => fn()) };
 }
 
-function setup(editType = 1, events: BridgeEvents = {}) {
+/** `clock` measures handling time; by default it stands still, so nothing waits for a later slice. */
+function setup(editType = 1, events: BridgeEvents = {}, clock: () => number = () => 0) {
   const panel = panelRealm();
   const { host, post } = fakeHost();
   const { frame, fireLoad } = fakeFrame(panel.win);
-  const bridge = new QuestionBridge(() => editType, events);
+  const bridge = new QuestionBridge(() => editType, events, clock);
   bridge.attach(frame, host);
   bridge.open(PANEL_URL);
   const fromPanel = (msg: unknown) =>
@@ -362,6 +372,188 @@ describe('web-view events', () => {
     stop();
     s.post({ qnRelay: { v: 2 } }, s.panel.win, PANEL, [port]);
     expect(relay).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('only the panel in the frame', () => {
+  const crossOrigin = {
+    get location(): never {
+      throw new Error('cross-origin');
+    },
+  };
+  // each step: 'start' (the shim reported a page start) or 'load' (the frame finished loading)
+  const cases: [string, ('start' | 'load' | 'foreign')[], boolean][] = [
+    ['the panel, then the panel loaded again', ['start', 'load', 'start', 'load'], false],
+    ['an error page at the first load', ['load'], true],
+    ['the panel, then a page the panel sent the frame to', ['start', 'load', 'foreign', 'load'], true],
+    ['a page start that came before the last load', ['start', 'load', 'load'], true],
+  ];
+  it.each(cases)('%s -> blanked: %s', (_label, steps, blanked) => {
+    const resourceError = vi.fn();
+    const s = setup(1, { resourceError });
+    const log = vi.fn();
+    s.bridge.register({ log });
+    for (const step of steps) {
+      if (step === 'start') s.post({ qnPageStarted: true }, s.panel.win);
+      else if (step === 'foreign') s.frame.win = crossOrigin;
+      else s.fireLoad();
+    }
+    expect(resourceError).toHaveBeenCalledTimes(blanked ? 1 : 0);
+    expect(s.bridge.failed).toBe(blanked);
+    if (!blanked) return;
+    // emptied at once: replaced where the document lets itself be, else by src
+    const replaced = vm.runInContext('replaced', s.panel.ctx) as string[];
+    expect(s.frame.src === 'about:blank' || replaced.at(-1) === 'about:blank').toBe(true);
+
+    // and for the rest of the visit nothing is taken from the frame, sent to it or opened in it
+    s.frame.win = s.panel.win;
+    const before = [...replaced];
+    s.post({ qnPageStarted: true }, s.panel.win);
+    s.fromPanel({ name: 'log', callbackid: 1 });
+    expect(log).not.toHaveBeenCalled();
+    expect(s.bridge.save()).toBe(false);
+    s.bridge.reload();
+    s.bridge.open(PANEL_URL);
+    s.fireLoad();
+    expect(vm.runInContext('replaced', s.panel.ctx)).toEqual(before);
+    expect(s.panel.calls()).toEqual([]);
+    expect(resourceError).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('limits on the bridge', () => {
+  it('log records keep the start of a long text and its full length', () => {
+    const s = setup();
+    const handlers = createCommonHandlers(s.bridge, {} as CommonHandlerDeps);
+    s.bridge.register({ log: handlers.log });
+    const long = '长'.repeat(50_000);
+    s.fromPanel({ name: 'log', callbackid: 1, params: [long] });
+    const records = Log.records.map((r) => r.message);
+    expect(records).toHaveLength(3); // received, the reply sent, the value
+    for (const m of records) expect(m.length).toBeLessThan(LOG_TEXT_LIMIT + 100);
+    expect(/^WebView获取到的消息\{"name":"log".*…\(共\d+字符\)$/.test(records[0])).toBe(true);
+    expect(records[2] === '长'.repeat(LOG_TEXT_LIMIT) + '…(共50000字符)').toBe(true);
+  });
+
+  it('refuses a text too long to be an answer; an answer of realistic size is taken whole', () => {
+    const s = setup();
+    const saveData = vi.fn();
+    s.bridge.register({ saveData });
+    const values: Record<string, string> = {};
+    for (let i = 1; i <= 500; i++) values['q' + i] = ('第' + i + '题的回答，').repeat(100);
+    const data = JSON.stringify({ value_dict: values });
+    expect(data.length).toBeGreaterThan(300_000);
+    s.fromPanel({ name: 'saveData', callbackid: 1, params: ['{}', data, ''] });
+    expect(saveData).toHaveBeenCalledTimes(1);
+    expect((saveData.mock.calls[0][0] as BridgeCall).params[1]).toBe(data);
+
+    const big = JSON.stringify({
+      name: 'saveData',
+      callbackid: 2,
+      params: ['{}', 'x'.repeat(MAX_MESSAGE_CHARS), ''],
+    });
+    s.fromPanel(big);
+    expect(saveData).toHaveBeenCalledTimes(1);
+    const warnings = Log.records.filter((r) => r.level === 'WARNING').map((r) => r.message);
+    expect(warnings).toEqual([`问卷消息过大，已拒收:${big.length}字符`]);
+  });
+
+  it('a flood is handled in slices, in order, and beyond the queue dropped with one log line', async () => {
+    let now = 0;
+    const s = setup(1, {}, () => now);
+    const warn = vi.spyOn(Log, 'w');
+    const seen: number[] = [];
+    // every message takes one unit of handling time
+    s.bridge.register({ log: (call) => void (seen.push(call.callbackId), (now += 1)) });
+    const posted = MAX_QUEUED_MESSAGES + 2_000;
+    for (let id = 1; id <= posted; id++) s.fromPanel({ name: 'log', callbackid: id });
+    // the first slice ran as the messages came; the rest waits for the event loop
+    expect(seen).toHaveLength(SLICE_MS);
+    const port = { close: vi.fn() };
+    const relay = vi.fn();
+    s.bridge.serveLocal(relay);
+    s.post({ qnRelay: { v: 2 } }, s.panel.win, PANEL, [port]);
+    expect(port.close).toHaveBeenCalledTimes(1);
+
+    const kept = SLICE_MS + MAX_QUEUED_MESSAGES;
+    await vi.waitFor(() => expect(seen).toHaveLength(kept));
+    expect(seen).toEqual(Array.from({ length: kept }, (_v, i) => i + 1));
+    expect(warn.mock.calls).toEqual([[`问卷页面消息过多，已丢弃之后的消息(排队${MAX_QUEUED_MESSAGES}条)`]]);
+    warn.mockRestore();
+
+    // the flood is over: messages are taken again
+    s.fromPanel({ name: 'log', callbackid: posted + 1 });
+    await vi.waitFor(() => expect(seen.at(-1)).toBe(posted + 1));
+    expect(relay).not.toHaveBeenCalled();
+  });
+
+  it('queued texts are bounded by their length too, and keep the document that sent them', async () => {
+    let now = 0;
+    const s = setup(1, {}, () => now);
+    const seen: { id: number; current: boolean; length: number }[] = [];
+    s.bridge.register({
+      log: (call) => {
+        seen.push({ id: call.callbackId, current: call.current, length: String(call.params[0]).length });
+        now += SLICE_MS;
+      },
+    });
+    s.post({ qnPageStarted: true }, s.panel.win);
+    // three of them fit in the queue
+    const text = 'x'.repeat(Math.floor(MAX_QUEUED_CHARS / 3) - 100);
+    for (let id = 1; id <= 5; id++) s.fromPanel({ name: 'log', callbackid: id, params: [text] });
+    // a new document starts before the queued ones were handled
+    s.post({ qnPageStarted: true }, s.panel.win);
+    await vi.waitFor(() => expect(seen).toHaveLength(4));
+    expect(seen.map((c) => [c.id, c.current])).toEqual([
+      [1, true],
+      [2, false],
+      [3, false],
+      [4, false],
+    ]);
+    expect(seen.every((c) => c.length === text.length)).toBe(true);
+  });
+});
+
+describe('back inside the panel', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const backs = (s: ReturnType<typeof setup>) => vm.runInContext('backs', s.panel.ctx) as number[];
+
+  it.each([
+    ['went back', true],
+    ['could not go back', false],
+  ])('the panel %s', async (_label, wentBack) => {
+    const s = setup(2);
+    const result = s.bridge.goBack();
+    const [id] = backs(s);
+    expect(vm.runInContext('targets', s.panel.ctx)).toEqual([PANEL]);
+    // answers that are not the panel's, or not for this request, change nothing
+    s.post({ qnBackDone: { id, wentBack: !wentBack } }, {});
+    s.post({ qnBackDone: { id, wentBack: !wentBack } }, s.panel.win, 'http://evil.test');
+    s.post({ qnBackDone: { id: id + 1, wentBack: !wentBack } }, s.panel.win);
+    s.post({ qnBackDone: { id, wentBack } }, s.panel.win);
+    s.post({ qnBackDone: { id, wentBack: !wentBack } }, s.panel.win);
+    await expect(result).resolves.toBe(wentBack);
+  });
+
+  it('a panel that does not answer counts as one that cannot go back', async () => {
+    vi.useFakeTimers();
+    const s = setup(2);
+    const result = s.bridge.goBack();
+    await vi.advanceTimersByTimeAsync(BACK_TIMEOUT_MS);
+    await expect(result).resolves.toBe(false);
+    const late = s.bridge.goBack();
+    s.bridge.dispose();
+    await expect(late).resolves.toBe(false);
+  });
+
+  it('without a panel in the frame nothing is asked', async () => {
+    const s = setup(2);
+    s.fireLoad(); // not the panel: blanked
+    await expect(s.bridge.goBack()).resolves.toBe(false);
+    expect(backs(s)).toEqual([]);
   });
 });
 

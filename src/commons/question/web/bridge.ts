@@ -3,6 +3,12 @@
 // from the panel iframe's window and from the origin of the panel address are taken. App -> panel:
 // {qnCall: {fn, args}} posted to that origin exactly; the shim evaluates qn2_plugin.<fn>(<args>).
 // The shim also passes on the panel worker's local-server requests ({qnRelay} with a reply port).
+//
+// Only the panel may stay in the frame: a load of the frame that no page start preceded (an error
+// page, a page of another host the frame was sent to) blanks the frame for the rest of the visit.
+// The panel is not trusted to be gentle: its messages are queued and handled in slices that yield to
+// the event loop, a flood beyond the queue's bounds is dropped, a text too long to be an answer is
+// refused, and log records keep only the start of a long text.
 
 import { Log } from '@/commons/log/log';
 
@@ -33,6 +39,24 @@ export const FILL_MODE_MESSAGES = [
   'removeResource',
   'signature',
 ] as const;
+
+/** A log record keeps this much of a panel text; the full length is noted after it. */
+export const LOG_TEXT_LIMIT = 4000;
+/** A panel message longer than this (characters) cannot be an answer and is refused. */
+export const MAX_MESSAGE_CHARS = 10 * 1024 * 1024;
+/** What may wait to be handled; beyond either bound further messages are dropped. */
+export const MAX_QUEUED_MESSAGES = 1000;
+export const MAX_QUEUED_CHARS = 16 * 1024 * 1024;
+/** Handling time after which the bridge yields to the event loop before it handles more. */
+export const SLICE_MS = 8;
+/** How long back waits for the panel to say whether it stepped back in its own history. */
+export const BACK_TIMEOUT_MS = 1000;
+
+/** The start of a long text, with its full length, as a log record keeps it. */
+export function clipForLog(text: string): string {
+  if (text.length <= LOG_TEXT_LIMIT) return text;
+  return text.slice(0, LOG_TEXT_LIMIT) + `…(共${text.length}字符)`;
+}
 
 export type BothModeMessage = (typeof BOTH_MODE_MESSAGES)[number];
 export type FillModeMessage = (typeof FILL_MODE_MESSAGES)[number];
@@ -119,6 +143,14 @@ function isName(list: readonly string[], name: string): boolean {
   return list.includes(name);
 }
 
+/** A panel message waiting its turn; a text keeps the document that sent it. */
+type Queued =
+  | { kind: 'text'; text: string; doc: number }
+  | { kind: 'relay'; request: unknown; port: MessagePort }
+  | { kind: 'failed'; fn: unknown; error: unknown };
+
+const queuedChars = (q: Queued) => (q.kind === 'text' ? q.text.length : 0);
+
 export class QuestionBridge {
   private _frame: PanelFrame | null = null;
   private _host: BridgeHost | null = null;
@@ -131,6 +163,17 @@ export class QuestionBridge {
   private _started = false;
   private _relay: RelayHandler | null = null;
   private _disposed = false;
+  /** the frame held something that is not the panel: nothing more is opened or taken this visit */
+  private _failed = false;
+  private _queue: (Queued | undefined)[] = [];
+  private _head = 0;
+  private _queuedChars = 0;
+  private _draining = false;
+  /** handling time left before the next yield */
+  private _budget = SLICE_MS;
+  private _flooded = false;
+  private _backSeq = 0;
+  private _backs = new Map<number, (wentBack: boolean) => void>();
   private _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _onMessage = (event: MessageEvent) => this._receive(event);
   private readonly _onLoad = () => this._loaded();
@@ -138,6 +181,8 @@ export class QuestionBridge {
   constructor(
     private readonly _editType: () => number,
     private readonly _events: BridgeEvents = {},
+    /** the clock that measures handling time */
+    private readonly _now: () => number = () => performance.now(),
   ) {}
 
   /** Adds or replaces handlers; the page logic registers its own. */
@@ -175,6 +220,15 @@ export class QuestionBridge {
     this._disposed = true;
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
+    this._queue = [];
+    this._head = 0;
+    this._queuedChars = 0;
+    for (const finish of [...this._backs.values()]) finish(false);
+  }
+
+  /** The frame held something other than the panel; it was blanked. */
+  get failed(): boolean {
+    return this._failed;
   }
 
   get disposed(): boolean {
@@ -208,7 +262,7 @@ export class QuestionBridge {
    * would reach everything of the app's. */
   open(url: string): void {
     const frame = this._frame;
-    if (!frame || !this._host) return;
+    if (!frame || !this._host || this._failed) return;
     let origin: string;
     try {
       origin = new URL(url).origin;
@@ -216,7 +270,7 @@ export class QuestionBridge {
       origin = 'null';
     }
     if (origin === 'null' || origin === this._host.location.origin) {
-      this._events.resourceError?.('问卷页面地址不是独立的来源:' + url);
+      this._fail('问卷页面地址不是独立的来源:' + url, false);
       return;
     }
     this._url = url;
@@ -245,7 +299,7 @@ export class QuestionBridge {
   }
 
   private _receive(event: MessageEvent): void {
-    if (this._disposed || !this._frame || !this._host || !this._origin) return;
+    if (this._disposed || this._failed || !this._frame || !this._host || !this._origin) return;
     const cw = this._frame.contentWindow;
     if (!cw || event.source !== cw || event.origin !== this._origin) return;
     const data = event.data as {
@@ -253,29 +307,95 @@ export class QuestionBridge {
       qnPageStarted?: unknown;
       qnRelay?: unknown;
       qnCallFailed?: { fn?: unknown; error?: unknown };
+      qnBackDone?: { id?: unknown; wentBack?: unknown };
     } | null;
     if (typeof data !== 'object' || data === null) return;
+    // a page start counts when it arrives: the frame's next load is checked against it, and messages
+    // still queued belong to the document before
     if (data.qnPageStarted === true) {
       this._doc++;
       this._started = true;
       this._events.pageStarted?.();
     } else if (typeof data.qnBridge === 'string') {
-      this.onMessageReceived(data.qnBridge);
+      const text = data.qnBridge;
+      if (text.length > MAX_MESSAGE_CHARS) {
+        Log.w(`问卷消息过大，已拒收:${text.length}字符`);
+        return;
+      }
+      this._enqueue({ kind: 'text', text, doc: this._doc });
+    } else if (typeof data.qnBackDone === 'object' && data.qnBackDone !== null) {
+      const { id, wentBack } = data.qnBackDone;
+      if (typeof id === 'number') this._backs.get(id)?.(wentBack === true);
     } else if (typeof data.qnCallFailed === 'object' && data.qnCallFailed !== null) {
-      // the call ran in the panel's realm: a missing or throwing function is only known from there
-      const { fn, error } = data.qnCallFailed;
-      Log.e('问卷页面执行失败:qn2_plugin.' + String(fn).slice(0, 40), String(error).slice(0, 500));
+      this._enqueue({ kind: 'failed', fn: data.qnCallFailed.fn, error: data.qnCallFailed.error });
     } else if (data.qnRelay !== undefined && event.ports?.[0]) {
-      const port = event.ports[0];
-      if (this._relay) this._relay(data.qnRelay, port);
-      else port.close();
+      this._enqueue({ kind: 'relay', request: data.qnRelay, port: event.ports[0] });
+    }
+  }
+
+  private _enqueue(item: Queued): void {
+    const pending = this._queue.length - this._head;
+    if (pending >= MAX_QUEUED_MESSAGES || this._queuedChars + queuedChars(item) > MAX_QUEUED_CHARS) {
+      if (item.kind === 'relay') item.port.close();
+      if (!this._flooded) {
+        this._flooded = true;
+        Log.w(`问卷页面消息过多，已丢弃之后的消息(排队${pending}条)`);
+      }
+      return;
+    }
+    this._queue.push(item);
+    this._queuedChars += queuedChars(item);
+    if (!this._draining) this._drain(false);
+  }
+
+  /**
+   * Handles queued messages in arrival order while the handling budget lasts; then yields to the event
+   * loop, and the budget is renewed only when the bridge runs again from there. A burst of message
+   * events therefore costs the main thread little more than queueing them.
+   */
+  private _drain(renew: boolean): void {
+    if (renew) this._budget = SLICE_MS;
+    this._draining = true;
+    while (this._head < this._queue.length && !this._disposed && this._budget > 0) {
+      const item = this._queue[this._head]!;
+      this._queue[this._head++] = undefined;
+      this._queuedChars -= queuedChars(item);
+      const t0 = this._now();
+      try {
+        this._handle(item);
+      } catch (err) {
+        Log.e('问卷消息处理失败', err);
+      }
+      this._budget -= this._now() - t0;
+    }
+    if (this._head < this._queue.length && !this._disposed) {
+      this.schedule(0, () => this._drain(true));
+      return;
+    }
+    this._queue = [];
+    this._head = 0;
+    this._queuedChars = 0;
+    this._draining = false;
+    this._flooded = false;
+  }
+
+  private _handle(item: Queued): void {
+    if (item.kind === 'text') {
+      this._dispatch(item.text, item.doc);
+    } else if (item.kind === 'failed') {
+      // the call ran in the panel's realm: a missing or throwing function is only known from there
+      Log.e('问卷页面执行失败:qn2_plugin.' + String(item.fn).slice(0, 40), String(item.error).slice(0, 500));
+    } else if (this._relay && !this._failed) {
+      this._relay(item.request, item.port);
+    } else {
+      item.port.close();
     }
   }
 
   /** A load of the frame: the panel when its shim reported the page start, else an error page or a
    * document that is not the panel. */
   private _loaded(): void {
-    if (this._disposed) return;
+    if (this._disposed || this._failed) return;
     const cw = this._window();
     let href: string | undefined;
     try {
@@ -288,15 +408,74 @@ export class QuestionBridge {
     const ours = this._started;
     this._started = false;
     if (ours) this._events.pageFinished?.();
-    else this._events.resourceError?.('问卷页面未加载:' + (href ?? this._url));
+    else this._fail('问卷页面未加载:' + clipForLog(href ?? this._url), true);
   }
 
-  /** Parses and dispatches one panel message. */
+  /** Not the panel: the frame is emptied at once (when something is in it) and stays so. */
+  private _fail(error: string, blank: boolean): void {
+    this._failed = true;
+    this._started = false;
+    this._queue = [];
+    this._head = 0;
+    this._queuedChars = 0;
+    for (const finish of [...this._backs.values()]) finish(false);
+    if (blank) this._blank();
+    this._events.resourceError?.(error);
+  }
+
+  private _blank(): void {
+    const frame = this._frame;
+    if (!frame) return;
+    try {
+      // replacing keeps the app's session history from growing
+      const cw = this._window();
+      if (cw) {
+        cw.location.replace('about:blank');
+        return;
+      }
+    } catch {
+      // fall back to src below
+    }
+    frame.src = 'about:blank';
+  }
+
+  /**
+   * Asks the panel to step back in its own history; true when it did. False at once without a panel,
+   * and when the panel cannot go back or says nothing within BACK_TIMEOUT_MS.
+   */
+  goBack(): Promise<boolean> {
+    const cw = this._disposed || this._failed ? null : this._window();
+    const origin = this._origin;
+    if (!cw || !origin) return Promise.resolve(false);
+    const id = ++this._backSeq;
+    return new Promise<boolean>((resolve) => {
+      let cancel = () => {};
+      const finish = (wentBack: boolean) => {
+        if (!this._backs.delete(id)) return;
+        cancel();
+        resolve(wentBack);
+      };
+      this._backs.set(id, finish);
+      cancel = this.schedule(BACK_TIMEOUT_MS, () => finish(false));
+      try {
+        cw.postMessage({ qnBack: id }, origin);
+      } catch (err) {
+        Log.w('问卷页面无法返回上一页:' + String(err));
+        finish(false);
+      }
+    });
+  }
+
+  /** Parses and dispatches one panel message of the current document. */
   onMessageReceived(text: string): void {
+    this._dispatch(text, this._doc);
+  }
+
+  private _dispatch(text: string, doc: number): void {
     if (this._disposed) return;
     const editType = this._editType();
     if (!(editType > EDIT_TYPE_NONE)) return;
-    Log.i('WebView获取到的消息' + text);
+    Log.i('WebView获取到的消息' + clipForLog(text));
     const msg = parseBridgeMessage(text);
     if (!msg || msg.name === null) return;
     const name = msg.name;
@@ -308,7 +487,7 @@ export class QuestionBridge {
       Log.w('问卷消息没有处理:' + name);
       return;
     }
-    const call = this._call(name as BridgeMessageName, msg.callbackId, msg.params);
+    const call = this._call(name as BridgeMessageName, msg.callbackId, msg.params, doc);
     const failed = (err: unknown) => {
       Log.e('问卷消息处理失败:' + name, err);
       if (!call.replied) call.reply(false);
@@ -321,8 +500,7 @@ export class QuestionBridge {
     }
   }
 
-  private _call(name: BridgeMessageName, callbackId: number, params: unknown[]): BridgeCall {
-    const doc = this._doc;
+  private _call(name: BridgeMessageName, callbackId: number, params: unknown[], doc: number): BridgeCall {
     let replied = false;
     const isCurrent = () => !this._disposed && this._doc === doc;
     const send = (ok: boolean, replyParams?: unknown) => {
@@ -358,8 +536,8 @@ export class QuestionBridge {
       return false;
     }
     const expression = 'qn2_plugin.' + fn + '(' + texts.join(',') + ')';
-    Log.i('WebView发送的消息' + expression);
-    const cw = this._disposed ? null : this._window();
+    Log.i('WebView发送的消息' + clipForLog(expression));
+    const cw = this._disposed || this._failed ? null : this._window();
     if (!cw || !this._origin) {
       Log.e('问卷页面尚未打开，丢弃调用:qn2_plugin.' + fn);
       return false;

@@ -4,7 +4,13 @@
 
 import { Log } from '@/commons/log/log';
 import { overlay } from '@/commons/overlay/overlay';
-import type { BridgeCall, BridgeHandler, BridgeHandlers, QuestionBridge } from './bridge';
+import {
+  clipForLog,
+  type BridgeCall,
+  type BridgeHandler,
+  type BridgeHandlers,
+  type QuestionBridge,
+} from './bridge';
 
 /** Delay between the panel's "onload" and the reply with "start". */
 export const START_DELAY_MS = 1500;
@@ -170,7 +176,7 @@ export function createCommonHandlers(bridge: QuestionBridge, deps: CommonHandler
     },
     log(call) {
       call.reply(true);
-      if (call.params.length > 0) Log.i(textForm(call.params[0]));
+      if (call.params.length > 0) Log.i(clipForLog(textForm(call.params[0])));
     },
     exit(call) {
       call.reply(true);
