@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { RecordingOverlay, setOverlay } from '@/commons/overlay/overlay';
 import { LenientMap, ProjectUtil } from '@/commons/utils/project_util';
 import { PENDING_CHANGES, signedIn } from '@/commons/utils/projects_fixture';
@@ -87,7 +87,7 @@ describe('card rules', () => {
 
 describe('card actions', () => {
   let ui: RecordingOverlay;
-  type Mocked = { [K in keyof CardActionDeps]: ReturnType<typeof vi.fn> & CardActionDeps[K] };
+  type Mocked = { [K in keyof CardActionDeps]: Mock<CardActionDeps[K]> & CardActionDeps[K] };
   let deps: Mocked;
 
   beforeEach(() => {
