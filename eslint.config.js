@@ -9,10 +9,12 @@ import {
   plainImportRestrictions,
 } from './scripts/eslint_layers.mjs';
 
-/** The files of tsconfig.json, linted with type information. */
+/**
+ * The TypeScript files of tsconfig.json, linted with type information. Components are left out: their
+ * scripts hold layout only (the logic sits in logic.ts), and typing them would double the lint's time.
+ */
 const TYPED_FILES = [
   'src/**/*.ts',
-  'src/**/*.vue',
   'devserver/**/*.ts',
   'e2e/**/*.ts',
   'bench/**/*.ts',
@@ -63,7 +65,7 @@ export default tseslint.config(
   {
     files: TYPED_FILES,
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',

@@ -48,10 +48,7 @@ declare global {
 const PROJECT = '社区居民生活状况调查';
 
 function select(page: Page, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
-  return page.evaluate(([s, p]) => window.__qnQuestion.select(s as string, p as unknown[]), [
-    sql,
-    params,
-  ] as const);
+  return page.evaluate(([s, p]) => window.__qnQuestion.select(s, p), [sql, params] as const);
 }
 
 function panelFrame(page: Page) {

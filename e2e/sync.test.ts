@@ -144,9 +144,9 @@ async function cells(page: Page): Promise<[string, string, string | null, string
     els.map((el) => {
       const count = el.querySelector<HTMLElement>('[data-testid="sync-count"]');
       return [
-        el.querySelector('.sync-data-cell__title')!.textContent!.trim(),
-        el.querySelector('.sync-data-cell__time')!.textContent!.trim(),
-        count ? count.textContent!.trim() : null,
+        el.querySelector('.sync-data-cell__title')!.textContent.trim(),
+        el.querySelector('.sync-data-cell__time')!.textContent.trim(),
+        count ? count.textContent.trim() : null,
         count ? getComputedStyle(count).color : null,
       ] as [string, string, string | null, string | null];
     }),

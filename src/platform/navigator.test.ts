@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AppGlobal } from '@/commons/global/app_global';
 import { RecordingOverlay } from '@/commons/overlay/overlay';
 import { resolveRouteName } from '@/route/route_table';

@@ -82,7 +82,7 @@ export class FilePreviewLogic implements PageLogic {
     void player
       .stop()
       .then(close, close)
-      .catch((err: unknown) => Log.w('音频播放器关闭失败', err));
+      .catch((err: unknown) => Log.e('音频播放器关闭失败', err));
   }
 
   /** Play/pause: playing pauses, paused resumes, otherwise the file plays from the start. */

@@ -79,5 +79,5 @@ export class QuestionState {
 }
 
 export function createQuestionState(): QuestionState {
-  return reactive(new QuestionState()) as QuestionState;
+  return reactive(new QuestionState());
 }

@@ -107,7 +107,7 @@ describe('card actions', () => {
       reloadHome: vi.fn(),
       refreshHome: vi.fn(),
       leave: vi.fn(),
-    } as never;
+    };
   });
 
   const dialogs = () => ui.events.filter((e) => e.kind === 'dialog').map((e) => e.dialog?.message);
