@@ -2,7 +2,8 @@
 // public/question_web/) with every capture, saving, reloading, submitting and synchronising; the
 // local server's boundaries; the file list, the preview and the cloud backup.
 
-import { expect, test, type APIRequestContext, type FrameLocator, type Page } from '@playwright/test';
+import type { APIRequestContext, FrameLocator, Page } from '@playwright/test';
+import { expect, test } from './support';
 import {
   DEVSERVER,
   journal,

@@ -3,7 +3,7 @@
 // again on the home page with the local data.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support';
 import { dialog, signInWithForm, tapSampleCard, topFrame } from './support';
 
 const DEVSERVER_PORT = Number(process.env.E2E_START_DEVSERVER_PORT ?? 8789);
