@@ -86,6 +86,16 @@ const UI_FLOOR = FLOORS.findIndex((f) => f.includes('route/'));
 
 const stem = (path) => path.replace(/\.(ts|vue)$/, '');
 
+/** The visitor that hands `check` the source of every import, re-export and `import()` of a file. */
+function onEverySource(check) {
+  return {
+    ImportDeclaration: (node) => check(node.source),
+    ExportNamedDeclaration: (node) => check(node.source),
+    ExportAllDeclaration: (node) => check(node.source),
+    ImportExpression: (node) => check(node.source),
+  };
+}
+
 /** A path under src/ ('/'-separated, with or without its extension) -> { floor, entry }; null outside. */
 export function floorOf(path) {
   let found = null;
@@ -147,12 +157,7 @@ const dependencyDirection = {
         context.report({ node: source, messageId: 'uiService', data });
       }
     };
-    return {
-      ImportDeclaration: (node) => check(node.source),
-      ExportNamedDeclaration: (node) => check(node.source),
-      ExportAllDeclaration: (node) => check(node.source),
-      ImportExpression: (node) => check(node.source),
-    };
+    return onEverySource(check);
   },
 };
 
@@ -188,12 +193,7 @@ const noCrossPageImport = {
       const to = abs && pageOf(abs);
       if (to && to !== from) context.report({ node: source, messageId: 'crossPage', data: { from, to } });
     };
-    return {
-      ImportDeclaration: (node) => check(node.source),
-      ExportNamedDeclaration: (node) => check(node.source),
-      ExportAllDeclaration: (node) => check(node.source),
-      ImportExpression: (node) => check(node.source),
-    };
+    return onEverySource(check);
   },
 };
 
