@@ -9,6 +9,19 @@ import {
   plainImportRestrictions,
 } from './scripts/eslint_layers.mjs';
 
+/**
+ * The TypeScript files of tsconfig.json, linted with type information. Components are left out: their
+ * scripts hold layout only (the logic sits in logic.ts), and typing them would double the lint's time.
+ */
+const TYPED_FILES = [
+  'src/**/*.ts',
+  'devserver/**/*.ts',
+  'e2e/**/*.ts',
+  'bench/**/*.ts',
+  'build/**/*.ts',
+  '*.config.ts',
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -47,6 +60,20 @@ export default tseslint.config(
       'vue/first-attribute-linebreak': 'off',
     },
   },
+  // rules that need the types: a promise nobody awaits or catches loses its failure (and, for a write,
+  // the answer), one handed where a plain callback is expected runs unawaited
+  {
+    files: TYPED_FILES,
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+    },
+  },
   // dependency direction (ARCHITECTURE.md, Layout): the plain layers never reach up
   {
     files: PLAIN_LAYERS,
@@ -54,6 +81,12 @@ export default tseslint.config(
       'no-restricted-imports': ['error', plainImportRestrictions],
       'no-restricted-syntax': ['error', ...plainDynamicImportRestrictions],
     },
+  },
+  // every module of src/ has a floor and imports only from its own floor or below
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/dependency-direction': 'error' },
   },
   // a page imports no other page: what several pages use lives in widgets/, and another page's logic
   // found in the locator is reached by its token in route/page_tokens.ts

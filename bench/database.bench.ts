@@ -11,10 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build, preview, type PreviewServer } from 'vite';
 import { loadSqlite3, MemoryFiles } from '@/database/driver/node_driver';
-import type { WasmDb } from '@/database/driver/sqlite_engine';
 import { bareInsert, BENCH_USER, LIST_PROJECT, makeSamples, median } from './db_bench_rows';
 import { runSuite, STORE_ROWS, STORE_RUNS, type Figure, type SuiteResult } from './db_bench_suite';
-import type { BrowserBench } from './db_bench_page';
 import { findChromium } from '../scripts/chromium';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -46,7 +44,7 @@ async function runNode(): Promise<EngineResult> {
   const rows = makeSamples(STORE_ROWS, LIST_PROJECT);
   for (let i = 0; i < STORE_RUNS; i++) {
     const db = new sqlite3.oo1.DB(':memory:');
-    bareTimes.push(bareInsert(db as unknown as WasmDb, rows, now));
+    bareTimes.push(bareInsert(db, rows, now));
     db.close();
   }
   const files = new MemoryFiles();
@@ -103,10 +101,10 @@ async function runChromium(): Promise<EngineResult> {
     await page.goto(url);
     await page.waitForFunction(() => typeof window.__dbBench !== 'undefined');
     progress('Chromium: running the suite (worker, OPFS)');
-    const main = await page.evaluate(() => (window.__dbBench as BrowserBench).main());
+    const main = await page.evaluate(() => window.__dbBench.main());
     await page.reload();
     await page.waitForFunction(() => typeof window.__dbBench !== 'undefined');
-    const coldExisting = await page.evaluate(() => (window.__dbBench as BrowserBench).coldExisting());
+    const coldExisting = await page.evaluate(() => window.__dbBench.coldExisting());
     return {
       label: 'Chromium (worker, OPFS)',
       suite: main.suite,

@@ -81,7 +81,7 @@ async function tapToPaint(page: Page, target: Locator, mark: string): Promise<nu
   try {
     await target.click({ timeout: GIVE_UP_MS });
     await page.waitForFunction(`${when(mark)} !== null`, undefined, { timeout: GIVE_UP_MS });
-    return (await page.evaluate(`(${when(mark)}) - window.__lastTap`)) as number;
+    return await page.evaluate<number>(`(${when(mark)}) - window.__lastTap`);
   } catch {
     return null;
   }

@@ -234,7 +234,7 @@ async function main(): Promise<void> {
     // the panel posts, then waits until the app answers again (a probe message is posted until one
     // gets its reply); the probe's worst lateness is read and reset after each part
     const floodPart = async (count: number, chars: number, perTask: number) => {
-      const ms = (await panelFrame(page).evaluate(`(async () => {
+      const ms = await panelFrame(page).evaluate<number>(`(async () => {
         const ch = window.jsbridge;
         const panel = window.__panel;
         const body = 'x'.repeat(${chars});
@@ -247,10 +247,10 @@ async function main(): Promise<void> {
           const reply = await Promise.race([panel.send('log', ['probe']), new Promise((r) => setTimeout(r, 250))]);
           if (reply) return performance.now() - t0;
         }
-      })()`)) as number;
-      const late = (await page.evaluate(
+      })()`);
+      const late = await page.evaluate<number>(
         '(() => { const w = window.__probe.worst; window.__probe.worst = 0; return w; })()',
-      )) as number;
+      );
       return { ms, late };
     };
     const small = await floodPart(SMALL_FLOOD, 60, 1000);

@@ -100,11 +100,9 @@ async function settled(page: Page): Promise<void> {
 
 /** One opening of the sample list, timed inside the page (tap to painted frame), then a scroll to its end. */
 async function openAndScroll(page: Page): Promise<Run> {
-  const opened = (await page.evaluate(TAP_TO_FIRST_ROWS)) as {
-    firstRows: number;
-    wholeList: number;
-    count: number;
-  };
+  const opened = await page.evaluate<{ firstRows: number; wholeList: number; count: number }>(
+    TAP_TO_FIRST_ROWS,
+  );
   // a scroll whose last row does not come within its limit is shown as missing, not as a failed run
   const end = (await page.evaluate(SCROLL_TO_END).catch(() => ({ ms: NaN, count: NaN }))) as {
     ms: number;

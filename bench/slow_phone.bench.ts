@@ -53,7 +53,7 @@ async function coldStart(work: string, url: string, mark: 'dialog' | 'list'): Pr
     await page.waitForFunction(`(window.__marks?.${mark} ?? null) !== null`, undefined, {
       timeout: GIVE_UP_MS,
     });
-    return (await page.evaluate(`window.__marks.${mark}`)) as number;
+    return await page.evaluate<number>(`window.__marks.${mark}`);
   } catch {
     return null;
   } finally {

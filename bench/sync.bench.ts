@@ -33,7 +33,6 @@ import { md5Password } from '@/commons/utils/md5';
 import { LoginApi } from '@/api/login_api';
 import { configureDatabase, CurrentProject, initDatabase, MyDatabase, ProjectsDao } from '@/database';
 import { loadSqlite3, MemoryFiles } from '@/database/driver/node_driver';
-import type { WasmDb } from '@/database/driver/sqlite_engine';
 import { createTableSql, tableInfo } from '@/database/table_ops';
 import { MemoryFileStore, setFileStore } from '@/platform/file_store';
 import { locator } from '@/platform/locator';
@@ -183,7 +182,7 @@ async function writtenRows(db: MyDatabase, logIdsBefore: number): Promise<SqlRow
     const rows = await db.sql.all(
       `SELECT * FROM ${name}${name === 'sync_logs' ? ` WHERE id > ${logIdsBefore}` : ''}`,
     );
-    if (rows.length) out[name] = rows as Record<string, unknown>[];
+    if (rows.length) out[name] = rows;
   }
   return out;
 }
@@ -191,7 +190,7 @@ async function writtenRows(db: MyDatabase, logIdsBefore: number): Promise<SqlRow
 /** One prepared INSERT per table stepped once per row, all in one transaction, on a fresh engine. */
 async function bareStore(rows: SqlRows): Promise<number> {
   const sqlite3 = await loadSqlite3();
-  const db = new sqlite3.oo1.DB(':memory:') as unknown as WasmDb;
+  const db = new sqlite3.oo1.DB(':memory:');
   try {
     const tables = new MyDatabase(0, { openDriver: () => Promise.reject(new Error('unused')) }).allTables;
     for (const t of tables) db.exec(createTableSql(t));

@@ -2,7 +2,7 @@
 // reply until the test releases it, drops the connection, or answers a raw body given by the test.
 import { BizError, Code } from './envelope';
 import { pathMatches } from './journal';
-import { badParam, isObject, optInt, optStr, type Json } from './params';
+import { badParam, isObject, optInt, optStr } from './params';
 
 export type FaultKind = 'status' | 'code' | 'delay' | 'hold' | 'drop' | 'raw';
 
@@ -42,7 +42,7 @@ export class Faults {
   /** Adds a switch from a control request body; a bad body is a business failure naming the field. */
   add(body: unknown): Fault {
     if (!isObject(body)) badParam('请求体必须是JSON对象');
-    const b = body as Json;
+    const b = body;
     const path = optStr(b, 'path');
     if (!path || !path.startsWith('/')) badParam('path 必须是以 / 开头的路径');
     const kind = optStr(b, 'kind') as FaultKind | null;

@@ -1,6 +1,7 @@
 // The server address page, the about page with its web links, and the developer lock, in Chromium
 // against the stand-in server.
-import { expect, test, type Page, type Route } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
+import { expect, test } from './support';
 import {
   DEVSERVER,
   DEVSERVER_PORT,

@@ -1,15 +1,8 @@
 // The signed-in user's database in the browser: the SQLite worker opens "<userId>-db.sqlite" on OPFS,
 // rows survive a reload, and a second window that cannot have the storage says so.
-import { expect, test, type Page } from '@playwright/test';
-import {
-  errorsOf,
-  resetDevserver,
-  seedAndRestart,
-  signInDemo,
-  signInWithForm,
-  topFrame,
-  waitForApp,
-} from './support';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support';
+import { resetDevserver, seedAndRestart, signInDemo, signInWithForm, topFrame, waitForApp } from './support';
 
 const BUSY = '本地数据库正被另一个窗口使用，请关闭其他窗口后刷新本页';
 /** a count set in sessionStorage: that many starts of the storage fail (test builds only) */
@@ -67,7 +60,6 @@ test.beforeEach(async ({ request }) => {
 test('after sign-in the worker opens the user file on OPFS; a row written survives a reload', async ({
   page,
 }) => {
-  const errors = errorsOf(page);
   await toSignInForm(page);
   await signInWithForm(page);
   await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
@@ -90,7 +82,6 @@ test('after sign-in the worker opens the user file on OPFS; a row written surviv
   await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
   expect(await hooks(page).sampleName('e2e-guid-1')).toBe('E01,测试甲');
   expect(await hooks(page).database()).toEqual(opened);
-  expect(errors).toEqual([]);
 });
 
 test('a second window starting signed in shows the notice, and works once the first is closed', async ({
@@ -103,12 +94,10 @@ test('a second window starting signed in shows the notice, and works once the fi
   await hooks(page).putSample(sample('e2e-guid-2', 'E02,测试乙'));
 
   const second = await context.newPage();
-  const errors = errorsOf(second);
   await second.goto('/');
   const notice = second.getByRole('alert');
   await expect(notice).toContainText(BUSY);
   await expect(second.locator('.page-frame')).toHaveCount(0);
-  expect(errors).toEqual([]);
 
   // the first window keeps its database
   expect(await hooks(page).sampleName('e2e-guid-2')).toBe('E02,测试乙');
@@ -118,7 +107,6 @@ test('a second window starting signed in shows the notice, and works once the fi
   await waitForApp(second);
   await expect(topFrame(second)).toHaveAttribute('data-route', '/home');
   expect(await hooks(second).sampleName('e2e-guid-2')).toBe('E02,测试乙');
-  expect(errors).toEqual([]);
 });
 
 test('signing in while another window holds the database shows the notice over the app', async ({
@@ -126,7 +114,6 @@ test('signing in while another window holds the database shows the notice over t
   context,
   request,
 }) => {
-  const errors = errorsOf(page);
   await toSignInForm(page);
 
   const first = await context.newPage();
@@ -141,19 +128,16 @@ test('signing in while another window holds the database shows the notice over t
   await page.touchscreen.tap(8, 8);
   await page.goBack().catch(() => undefined);
   await expect(busyDialog(page)).toBeVisible();
-  expect(errors).toEqual([]);
 
   // its one action reloads; the other window still holds the file, so the start-up says so
   await busyDialog(page).getByRole('button', { name: '刷新' }).click();
   await expect(page.getByRole('alert')).toContainText(BUSY);
-  expect(errors).toEqual([]);
 });
 
 test('a storage start that fails keeps every database file, and the next start opens them', async ({
   page,
   request,
 }) => {
-  const errors = errorsOf(page);
   await seedAndRestart(page, await signInDemo(request), true);
   await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
   await hooks(page).putSample(sample('e2e-guid-4', 'E04,测试丁'));
@@ -190,5 +174,4 @@ test('a storage start that fails keeps every database file, and the next start o
   await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
   expect(await hooks(page).sampleName('e2e-guid-4')).toBe('E04,测试丁');
   expect(await poolFiles()).toEqual(before);
-  expect(errors).toEqual([]);
 });

@@ -1,6 +1,7 @@
 // The developer tools: the floating button, the debug page, the request log with one entry in full,
 // clearing the local data and hiding the button, in developer mode against the stand-in server.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './support';
 import { resetDevserver, shot, signInDemo, toast, topFrame, waitForApp } from './support';
 
 // the preference store's entry for the developer switch (what the access code dialog stores)

@@ -1,5 +1,6 @@
 // Sign-in, privacy consent and the update dialog against the stand-in server.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test } from './support';
 import {
   addFault,
   afterEvent,

@@ -1,7 +1,8 @@
 // The "mine" page against the stand-in: a real sign-in shows the user's name; the avatar is replaced
 // by a picture from the library, cropped to a square after a quarter turn, uploaded as JPEG and shown
 // again after a reload, on the home page and on the mine page.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support';
 import {
   DEVSERVER,
   journal,
@@ -65,8 +66,6 @@ test('the mine page: name, a new avatar cropped, turned and uploaded, still ther
   context,
   request,
 }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(err.message));
   await signIn(page);
 
   await topFrame(page).getByTestId('avatar').click();
@@ -178,5 +177,4 @@ test('the mine page: name, a new avatar cropped, turned and uploaded, still ther
   } finally {
     await context.setOffline(false);
   }
-  expect(errors).toEqual([]);
 });

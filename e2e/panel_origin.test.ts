@@ -2,7 +2,8 @@
 // app's and sends nothing anywhere, and a panel shaped like a packaged one (its own index.html, files
 // under assets/, an inline script, qn2_plugin declared as a class) is started and saves.
 
-import { expect, test, type APIRequestContext, type Frame, type Page } from '@playwright/test';
+import type { APIRequestContext, Frame, Page } from '@playwright/test';
+import { expect, test } from './support';
 import {
   DEVSERVER,
   PACKAGED_PANEL_ORIGIN,

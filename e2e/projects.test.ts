@@ -2,11 +2,11 @@
 // refreshed, offline), a project's figures, chart and reports, the sample list, and a sample's
 // details, edits, additions and extra records made offline, still there after a reload and sent
 // once by the next synchronisation.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support';
 import gcoord from 'gcoord';
 import {
   dialog,
-  errorsOf,
   journal,
   loadingGone,
   nextFrame,
@@ -69,7 +69,6 @@ test('the project list: from the server, filtered by each menu, searched in Chin
   context,
   request,
 }) => {
-  const errors = errorsOf(page);
   await signedInHome(page, request);
   expect((await projectNames(page)).sort()).toEqual([...DEMO_PROJECTS].sort());
   expect(await journal(request, '/project/getProjectList')).toHaveLength(1);
@@ -119,14 +118,12 @@ test('the project list: from the server, filtered by each menu, searched in Chin
   } finally {
     await context.setOffline(false);
   }
-  expect(errors).toEqual([]);
 });
 
 test('a project: its figures, chart and reports; the sample list filtered and sorted', async ({
   page,
   request,
 }) => {
-  const errors = errorsOf(page);
   await signedInHome(page, request);
   await openProject(page);
   const body = topFrame(page);
@@ -202,7 +199,6 @@ test('a project: its figures, chart and reports; the sample list filtered and so
 
   await list.getByPlaceholder('输入样本标识').fill('101-0001');
   await expect(list.getByTestId('sample-card')).toHaveCount(1);
-  expect(errors).toEqual([]);
 });
 
 test('offline: edit a sample, add one, keep contacts, addresses and attempts; after a reload they are there and one synchronisation sends them', async ({
@@ -210,7 +206,6 @@ test('offline: edit a sample, add one, keep contacts, addresses and attempts; af
   context,
   request,
 }) => {
-  const errors = errorsOf(page);
   // the demo project's property list, with a number and a date-time field
   await page.route('**/appapi/project/getProjectList', async (route) => {
     const response = await route.fetch();
@@ -401,14 +396,12 @@ test('offline: edit a sample, add one, keep contacts, addresses and attempts; af
     .toBeGreaterThanOrEqual(3);
   expect(await journal(request, '/sample/v2/appUpdateSampleData')).toHaveLength(1);
   expect(await journal(request, '/sample/appUpdateSampleExtraInfo')).toHaveLength(1);
-  expect(errors).toEqual([]);
 });
 
 test('with position upload on, the home page stores a fix in BD-09 and sends it', async ({
   page,
   request,
 }) => {
-  const errors = errorsOf(page);
   await seedAndRestart(page, await signInDemo(request), true);
   await page.evaluate(() => localStorage.setItem('qn.pref:qn-auto-upload-location', 'true'));
   await page.reload();
@@ -424,5 +417,4 @@ test('with position upload on, the home page stores a fix in BD-09 and sends it'
   expect(fix.lat).toBeCloseTo(lat, 6);
   expect(fix.lon).toBeCloseTo(lon, 6);
   expect(fix.lon).not.toBeCloseTo(116.3975, 3);
-  expect(errors).toEqual([]);
 });

@@ -2,7 +2,8 @@
 // public/question_web/) with every capture, saving, reloading, submitting and synchronising; the
 // local server's boundaries; the file list, the preview and the cloud backup.
 
-import { expect, test, type APIRequestContext, type FrameLocator, type Page } from '@playwright/test';
+import type { APIRequestContext, FrameLocator, Page } from '@playwright/test';
+import { expect, test } from './support';
 import {
   DEVSERVER,
   journal,
@@ -49,10 +50,7 @@ declare global {
 const PROJECT = '社区居民生活状况调查';
 
 function select(page: Page, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
-  return page.evaluate(([s, p]) => window.__qnQuestion.select(s as string, p as unknown[]), [
-    sql,
-    params,
-  ] as const);
+  return page.evaluate(([s, p]) => window.__qnQuestion.select(s, p), [sql, params] as const);
 }
 
 function panelFrame(page: Page) {

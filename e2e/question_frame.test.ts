@@ -2,8 +2,10 @@
 // at once, a tap whose panel cannot start leaves no answer and no status behind, and back in view mode
 // steps back through the panel's own pages before it leaves.
 
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
+  expect,
+  test,
   appendToQuestionnaires,
   DEVSERVER,
   journal,

@@ -1,7 +1,8 @@
 // Registration and password recovery against the stand-in's user centre: an account by phone that
 // then signs in, an account by e-mail with the picture code, and a new password by phone and by
 // e-mail.
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { expect, test } from './support';
 import {
   DEVSERVER,
   fingerStep,

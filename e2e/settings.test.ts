@@ -1,12 +1,12 @@
 // The settings page and the two account pages against the stand-in: switches and the upload interval
 // kept across a reload, clearing the user's local data, the password change and the account closing
 // with its user centre, and the sign-out.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test } from './support';
 import type { SyncE2eHooks } from '../src/e2e_hooks';
 import {
   DEVSERVER,
   dialog,
-  errorsOf,
   journal,
   passwordDigest,
   resetDevserver,
@@ -71,7 +71,6 @@ test('the switches and the upload interval take effect at once and are still the
   page,
   request,
 }) => {
-  const errors = errorsOf(page);
   await signedInHome(page, request);
   await open(page, '/setting');
   await expectSwitches(page, [true, false, false]);
@@ -151,14 +150,12 @@ test('the switches and the upload interval take effect at once and are still the
   await switchOf(page, 'switch-upload-location').click();
   await expect(interval).toHaveCount(0);
   expect(await pref(page, 'qn-auto-upload-location')).toBe('false');
-  expect(errors).toEqual([]);
 });
 
 test('clearing local data: only the confirmed password empties the tables and the files, then signs out', async ({
   page,
   request,
 }) => {
-  const errors = errorsOf(page);
   await signedInHome(page, request);
   expect(await page.evaluate((id) => window.__qnSync.openProject(id), PROJECT)).toBe(true);
   await page.evaluate(() => window.__qnSync.captureFile('e2e-response', 'photo.png'));
@@ -208,7 +205,6 @@ test('clearing local data: only the confirmed password empties the tables and th
   await page.reload();
   await waitForApp(page);
   await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
-  expect(errors).toEqual([]);
 });
 
 test('the password change with the user centre, then the confirmed sign-out', async ({
@@ -216,7 +212,6 @@ test('the password change with the user centre, then the confirmed sign-out', as
   context,
   request,
 }) => {
-  const errors = errorsOf(page);
   await signedInHome(page, request);
   await open(page, '/account_setting');
   await expect(topFrame(page).locator('.van-nav-bar__title')).toHaveText('账号管理');
@@ -281,14 +276,12 @@ test('the password change with the user centre, then the confirmed sign-out', as
   await page.reload();
   await waitForApp(page);
   await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
-  expect(errors).toEqual([]);
 });
 
 test('closing the account: a wrong password keeps the session and the typed text; the right one closes it', async ({
   page,
   request,
 }) => {
-  const errors = errorsOf(page);
   await signedInHome(page, request);
   await open(page, '/account_setting');
   await topFrame(page).getByText('注销账号').click();
@@ -317,5 +310,4 @@ test('closing the account: a wrong password keeps the session and the typed text
   await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
   expect(await page.evaluate(() => window.__qnTest.stack())).toEqual(['/login']);
   expect(await tokenStatus(request, 'demo1234')).toBe(400);
-  expect(errors).toEqual([]);
 });

@@ -1,7 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { Front } from './hanging_front';
+import { expect, test } from './support';
 import {
   addFault,
   APP_PORT,
@@ -46,11 +47,8 @@ test('a first start shows the sign-in page', async ({ page }) => {
 });
 
 test('with a token and consent stored it starts on the home page', async ({ page, request }) => {
-  const crashes: string[] = [];
-  page.on('pageerror', (e) => crashes.push(e.message));
   await seedAndRestart(page, await signInDemo(request), true);
   await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
-  expect(crashes).toEqual([]);
   // the token record sits encrypted, never in clear text in localStorage
   const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
   expect(local).not.toContain('access_token');

@@ -4,7 +4,7 @@
 // local data.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support';
 import { dialog, E2E_OUT_DIR, signInWithForm, tapSampleCard, topFrame } from './support';
 
 interface Ports {

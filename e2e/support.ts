@@ -2,7 +2,26 @@
 // sign-in against its user centre, and the app's test hooks.
 
 import { createHash } from 'node:crypto';
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test as base, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+
+/**
+ * The tests' `test`: after every test, no page of its browser context has thrown an uncaught error
+ * (a crash of the app shows up there first), checked whether the test asked for it or not.
+ */
+export const test = base.extend<{ pageErrors: string[] }>({
+  pageErrors: [
+    async ({ context }, use) => {
+      const errors: string[] = [];
+      const watch = (page: Page) => page.on('pageerror', (err) => errors.push(err.message));
+      context.pages().forEach(watch);
+      context.on('page', watch);
+      await use(errors);
+      expect(errors, 'uncaught errors of the pages').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+export { expect };
 
 /**
  * The build with test hooks never goes to dist/; a run of its own can build elsewhere, so that two runs
@@ -183,13 +202,6 @@ export function toast(page: Page, text: string): Locator {
 /** The app's dialog that holds this text. */
 export function dialog(page: Page, text: string): Locator {
   return page.getByTestId('edit-dialog').filter({ hasText: text });
-}
-
-/** Uncaught errors of the page: a crash shows up here. */
-export function errorsOf(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(err.message));
-  return errors;
 }
 
 /** Fills the sign-in form and taps "登 录". */

@@ -1,7 +1,8 @@
 // The synchronisation engine end to end: the production build in Chromium against the stand-in server.
 // Runs are started from the data synchronisation page where it has the button, otherwise through the
 // app's test hooks (src/e2e_hooks.ts), which call SyncManage and the registered table-access objects.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test } from './support';
 import type { SyncE2eHooks, SyncEntry, SyncRunResult } from '../src/e2e_hooks';
 import {
   DEVSERVER,
@@ -144,9 +145,9 @@ async function cells(page: Page): Promise<[string, string, string | null, string
     els.map((el) => {
       const count = el.querySelector<HTMLElement>('[data-testid="sync-count"]');
       return [
-        el.querySelector('.sync-data-cell__title')!.textContent!.trim(),
-        el.querySelector('.sync-data-cell__time')!.textContent!.trim(),
-        count ? count.textContent!.trim() : null,
+        el.querySelector('.sync-data-cell__title')!.textContent.trim(),
+        el.querySelector('.sync-data-cell__time')!.textContent.trim(),
+        count ? count.textContent.trim() : null,
         count ? getComputedStyle(count).color : null,
       ] as [string, string, string | null, string | null];
     }),

@@ -2,7 +2,8 @@
 // the stand-in server. The scan runs in a browser of its own whose fake camera films a QR code.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, expect, test, type BrowserContextOptions, type Page } from '@playwright/test';
+import { chromium, type BrowserContextOptions, type Page } from '@playwright/test';
+import { expect, test } from './support';
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
 import {

@@ -9,7 +9,7 @@ import { DebugUtil } from '@/commons/utils/debug_util';
 import { locator } from '@/platform/locator';
 import { navigator } from '@/platform/navigator';
 import { fakePlatform, installPlatform } from '@/platform/services';
-import { clampOffset, debugButton } from '@/route/debug_button';
+import { clampOffset, debugButton, showDebugButton } from '@/route/debug_button';
 import App from './app.vue';
 
 describe('application component', () => {
@@ -60,6 +60,7 @@ describe('DebugUtil.showDebugButton', () => {
     installPlatform(fakePlatform());
     AppGlobal.resetForTests();
     DebugUtil.resetForTests();
+    DebugUtil.wire({ placeDebugButton: showDebugButton });
     debugButton.visible = false;
     navigator.resetForTests();
     locator.reset();

@@ -259,7 +259,7 @@ function installSyncE2eHooks(): void {
       return out;
     },
     async rows(table) {
-      return (await (await db()).orm.select().from(await tableOf(table))) as Record<string, unknown>[];
+      return await (await db()).orm.select().from(await tableOf(table));
     },
     async pendingAnswers() {
       const { database } = await mods;

@@ -9,8 +9,13 @@ import { AppGlobal, defaultSettings, type StoredSettings } from '@/commons/globa
 import { databaseBusy, openUserDatabase } from '@/commons/global/database_hook';
 import { PrefKeys } from '@/commons/global/pref_keys';
 import { onSessionCleared } from '@/commons/global/session';
+import { HttpUtil } from '@/commons/http/http_util';
+import { defaultHttpContext } from '@/commons/http/http_wiring';
+import { requestRecorder } from '@/commons/http/recorder';
 import { Log } from '@/commons/log/log';
+import { overlay } from '@/commons/overlay/overlay';
 import { initProfileConfig } from '@/commons/profile/profile_config';
+import { DebugUtil } from '@/commons/utils/debug_util';
 import { FileUtil, UserDir } from '@/commons/utils/file_util';
 import { LocationUtil } from '@/commons/utils/location_util';
 import { configureNet } from '@/commons/utils/net_util';
@@ -21,9 +26,11 @@ import { TokenInfo } from '@/model/token_info';
 import { UserInfo } from '@/model/user_info';
 import { MemoryFileStore, setFileStoreFactory } from '@/platform/file_store';
 import { hasOpfs, OpfsFileStore } from '@/platform/file_store_web';
+import { navigator as pages } from '@/platform/navigator';
 import type { Preferences } from '@/platform/preferences';
 import { setScannerBackend } from '@/platform/scanner';
 import { platform } from '@/platform/services';
+import { showDebugButton } from '@/route/debug_button';
 import { SyncManage } from '@/sync/sync_manage';
 import { EasyRefreshInit } from '@/widgets/vo_refresh/refresh_defaults';
 import { TAKE_OVER_MESSAGE } from './sw_protocol';
@@ -50,6 +57,8 @@ let wired = false;
 export function wireApp(): void {
   if (wired) return;
   wired = true;
+  // a back press closes an open dialog or sheet before it pops a page
+  pages.setOverlayCloser(() => overlay.closeTop());
   setFileStoreFactory(() => (hasOpfs() ? new OpfsFileStore() : new MemoryFileStore()));
   // the decoder is loaded when the camera is first used, so that it stays out of the start-up code
   setScannerBackend({
@@ -72,17 +81,13 @@ export function wireApp(): void {
   });
   configureNet({ probe: () => AuthApi.getAuthServerUrl() });
   LocationUtil.wire({ startSync: () => SyncManage.locationSync.start() });
+  DebugUtil.wire({ placeDebugButton: showDebugButton });
 }
 
 let recorderHooked = false;
 
 async function defaultInitHttp(): Promise<void> {
-  const [{ HttpUtil }, { requestRecorder }, { defaultHttpContext }] = await Promise.all([
-    import('@/commons/http/http_util'),
-    import('@/commons/http/recorder'),
-    import('@/commons/http/http_wiring'),
-  ]);
-  await HttpUtil.init(defaultHttpContext());
+  await HttpUtil.init(defaultHttpContext(pages));
   if (!recorderHooked) {
     recorderHooked = true;
     // the request log holds the user's traffic: it goes with the session

@@ -98,7 +98,7 @@ describe('web sign-in confirmation', () => {
       },
       { authorization: BASIC },
     );
-    return res.json() as { access_token: string; refresh_token: string };
+    return res.json<{ access_token: string; refresh_token: string }>();
   };
 
   it('confirms a fresh key once', async () => {

@@ -64,7 +64,7 @@ describe('attachment and recording uploads', () => {
     ],
   ])('refuses %s', async (_name, query, fields, code) => {
     const before = (await c.state('files')).length;
-    expect((await upload(query, fields as Record<string, FileField>)).json().code).toBe(code);
+    expect((await upload(query, fields)).json().code).toBe(code);
     expect((await c.state('files')).length).toBe(before);
   });
 

@@ -103,8 +103,8 @@ function sampleChanges(
       let n = v;
       if (key === 'age' && typeof v === 'string' && /^\d+$/.test(v)) n = Number(v);
       if (n !== null && !(typeof n === 'number' && Number.isSafeInteger(n))) return { bad: key };
-      if (key === 'status' && (n === null || (n as number) < -1 || (n as number) > 14)) return { bad: key };
-      if (key === 'assignmentType') assignmentType = (n as number | null) ?? undefined;
+      if (key === 'status' && (n === null || n < -1 || n > 14)) return { bad: key };
+      if (key === 'assignmentType') assignmentType = n ?? undefined;
       else if (key !== 'projectId') wire[key] = n;
     } else if (ROW_REALS.has(key)) {
       if (v !== null && !(typeof v === 'number' && Number.isFinite(v))) return { bad: key };
@@ -115,7 +115,7 @@ function sampleChanges(
       else wire[key] = v;
     } else if (ROW_TEXTS.has(key)) {
       if (v !== null && typeof v !== 'string') return { bad: key };
-      if (key === 'displayName') displayName = (v as string | null) ?? '';
+      if (key === 'displayName') displayName = v ?? '';
       else if (WIRE_SAMPLE_KEYS.some(([k]) => k === key)) wire[key] = v;
     }
   }

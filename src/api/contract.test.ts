@@ -3,7 +3,7 @@
 // upload rows read from the real in-memory database, and what arrived is compared with one table:
 // method, path, query, the body's keys with their JSON types, the multipart parts, the Authorization
 // scheme and the eight application headers. Every call must also be accepted (HTTP 200).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppGlobal, defaultSettings } from '@/commons/global/app_global';
 import { applicationHeaders } from '@/commons/http/http_wiring';
 import { HttpUtil } from '@/commons/http/http_util';
@@ -403,7 +403,10 @@ const picture = () => ({
 });
 const PHONE = '13900000009';
 
-/** [call, how it is made, the requests it must make]; run in this order (later rows rely on earlier ones). */
+/**
+ * [call, how it is made, the requests it must make]: the steps of one session, from the sign-in that
+ * gives the token to closing the account, which the password change before it set; run in this order.
+ */
 const CONTRACT: [string, () => Promise<unknown>, Sent[]][] = [
   ['AuthApi.getAuthServerUrl', () => AuthApi.getAuthServerUrl(), [uums]],
   [
@@ -649,11 +652,9 @@ const CONTRACT: [string, () => Promise<unknown>, Sent[]][] = [
 
 async function journal(): Promise<JournalEntry[]> {
   // the entry's status is set once the reply has gone out, which may be just after the client saw it
-  for (let i = 0; i < 50; i++) {
-    const entries = server.ctx.journal.list();
-    if (entries.every((e) => e.status !== undefined)) return entries;
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await vi.waitFor(() =>
+    expect(server.ctx.journal.list().map((e) => e.status !== undefined)).not.toContain(false),
+  );
   return server.ctx.journal.list();
 }
 
@@ -703,7 +704,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-describe('the wire contract of every call, as the stand-in received it', () => {
+// the rows are steps of one session: each relies on the state the ones before it left
+describe('the wire contract of every call, as the stand-in received it', { shuffle: false }, () => {
   it.each(CONTRACT)('%s', async (_name, call, expected) => {
     server.ctx.journal.clear();
     await call();

@@ -18,8 +18,7 @@ export const BACKUP_SEND_TIMEOUT_MS = 1_800_000;
 
 function textsOrNull(data: unknown[]): (string | null)[] {
   return data.map((v, i) => {
-    if (v === null || v === undefined || typeof v === 'string')
-      return (v as string | null | undefined) ?? null;
+    if (v === null || v === undefined || typeof v === 'string') return v ?? null;
     throw new JsonTypeError(`ApiResult.data[${i}]`, '文本', describeJson(v));
   });
 }

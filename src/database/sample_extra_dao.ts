@@ -44,10 +44,10 @@ export class SampleExtraDao<
   /** Plain insert; without an id the row gets the next negative id. Resolves with the id. */
   async insert(row: Insert): Promise<number> {
     if (row.id !== undefined && row.id !== null) {
-      const r = await this.db.sql.query(this._insert(row as Record<string, unknown>, false));
+      const r = await this.db.sql.query(this._insert(row, false));
       return r.lastInsertRowid;
     }
-    const r = await this.db.sql.query(this._insert(row as Record<string, unknown>, true));
+    const r = await this.db.sql.query(this._insert(row, true));
     return r.lastInsertRowid;
   }
 
@@ -75,7 +75,7 @@ export class SampleExtraDao<
   saveDownloaded(rows: readonly Insert[]): Promise<number> {
     if (!rows.length) return Promise.resolve(0);
     const columns = tableInfo(this.table).columns;
-    const reqs = upsertRequests(this.table, rows as unknown as Record<string, unknown>[], {
+    const reqs = upsertRequests(this.table, rows, {
       columns,
       update: columns.filter((c) => !c.primary),
       updateWhere: `${tableInfo(this.table).name}.is_upload <> 1`,
@@ -107,13 +107,7 @@ export class SampleExtraDao<
   /** Marks the rows that were sent, as they were read; a row added or edited meanwhile stays waiting. */
   updateUploadStatus(sent: readonly Row[]): Promise<number> {
     return this.db.transaction((q) =>
-      markSent(
-        q,
-        this.table,
-        sent as unknown as Record<string, unknown>[],
-        'isUpload',
-        eq(this._t.userId, this.userId),
-      ),
+      markSent(q, this.table, sent, 'isUpload', eq(this._t.userId, this.userId)),
     );
   }
 

@@ -532,7 +532,7 @@ export class SamplesDao extends BaseDao {
     for (const item of items) {
       n++;
       const o = isJsonObject(item) ? item : {};
-      const text = (k: string) => (typeof o[k] === 'string' ? (o[k] as string) : '');
+      const text = (k: string) => (typeof o[k] === 'string' ? o[k] : '');
       const displayName = text('display_name');
       await insertRow(this.db, samples, {
         ...EMPTY_TEXTS,

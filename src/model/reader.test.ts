@@ -18,7 +18,6 @@ import { ApiResult } from './api_result';
 import { TokenInfo } from './token_info';
 import { UserInfo } from './user_info';
 import { VersionInfo } from './version_info';
-import { profileConfig } from '@/commons/profile/profile_config';
 
 const Item = record('Item', { id: req(int), tags: opt(list(text)) });
 const Sample = record('Sample', {
@@ -171,10 +170,11 @@ describe('account records', () => {
   });
 
   it('UserInfo.avatarUrl', () => {
-    expect(new UserInfo({ avatarPath: '' }).avatarUrl).toBe('');
-    expect(new UserInfo().avatarUrl).toBe('');
-    expect(new UserInfo({ avatarPath: '/avatar/1/a.png' }).avatarUrl).toBe(
-      `${profileConfig.apiDomain}/appapi/avatar/1/a.png`,
+    const domain = 'https://api.test';
+    expect(new UserInfo({ avatarPath: '' }).avatarUrl(domain)).toBe('');
+    expect(new UserInfo().avatarUrl(domain)).toBe('');
+    expect(new UserInfo({ avatarPath: '/avatar/1/a.png' }).avatarUrl(domain)).toBe(
+      'https://api.test/appapi/avatar/1/a.png',
     );
   });
 

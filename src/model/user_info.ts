@@ -1,6 +1,5 @@
 // The signed-in user's profile; stored as JSON text under "qn-user-info".
 
-import { profileConfig } from '@/commons/profile/profile_config';
 import { parseJson, stringifyJson, type JsonObject } from './json';
 import { opt, record, text, type RecordOf } from './reader';
 
@@ -42,9 +41,9 @@ export class UserInfo implements UserInfoData {
     return stringifyJson(this.toJson());
   }
 
-  /** "" without an avatar path, else the application server's address of the picture. */
-  get avatarUrl(): string {
+  /** "" without an avatar path, else the picture's address on the application server at `apiDomain`. */
+  avatarUrl(apiDomain: string): string {
     if (this.avatarPath === null || this.avatarPath === '') return '';
-    return profileConfig.apiDomain + '/appapi' + this.avatarPath;
+    return apiDomain + '/appapi' + this.avatarPath;
   }
 }

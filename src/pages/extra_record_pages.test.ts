@@ -74,7 +74,7 @@ function make(name: PageName): AnyLogic {
     },
     now: () => T0 + 60_000,
   };
-  return pages[name].make(deps as never) as unknown as AnyLogic;
+  return pages[name].make(deps as never);
 }
 
 async function addStored(name: PageName, o: Record<string, unknown> = {}): Promise<number> {
@@ -83,7 +83,7 @@ async function addStored(name: PageName, o: Record<string, unknown> = {}): Promi
 }
 
 async function rows(name: PageName): Promise<Record<string, unknown>[]> {
-  return (await fx.db.orm.select().from(pages[name].table)) as Record<string, unknown>[];
+  return await fx.db.orm.select().from(pages[name].table);
 }
 
 beforeEach(async () => {
@@ -163,7 +163,7 @@ describe.each(Object.keys(pages) as PageName[])('%s page', (name) => {
   });
 
   it('the edit dialog shows the record back in the same fields', async () => {
-    await addStored(name, p.filled as Record<string, unknown>);
+    await addStored(name, p.filled);
     const logic = make(name);
     await logic.initData();
     logic.openEdit(logic.state.records[0]);
@@ -200,7 +200,7 @@ describe('contact attempt specifics', () => {
     [5, '失败'],
   ])('status %s reads "%s" on the card', (status, text) => {
     const logic = make('touches');
-    expect(logic.config.cardRows({ id: 1, status, type: '电话', description: '' } as never)).toEqual([
+    expect(logic.config.cardRows({ id: 1, status, type: '电话', description: '' })).toEqual([
       { label: '接触状态', value: text },
       { label: '接触方式', value: '电话' },
       { label: '备注', value: '-' },
@@ -232,7 +232,7 @@ describe('contact attempt specifics', () => {
 describe('labels of contacts and addresses', () => {
   it('contacts: "手机" is phone and "固定电话" is mobile; empty values read "-"', () => {
     const logic = make('contacts');
-    const card = logic.config.cardRows({ id: 1, ...pages.contacts.row, phone: '138', mobile: '' } as never);
+    const card = logic.config.cardRows({ id: 1, ...pages.contacts.row, phone: '138', mobile: '' });
     expect(card.slice(0, 4)).toEqual([
       { label: '姓名', value: '王五' },
       { label: '关系', value: '母亲' },

@@ -75,13 +75,8 @@ export class FakeGallery implements Gallery {
   }
 }
 
-let current: Gallery = new WebGallery();
+const current: Gallery = new WebGallery();
 
 export const gallery: Gallery = {
   saveImage: (data, name) => current.saveImage(data, name),
 };
-
-/** Tests install a fake; a native build its plug-in. */
-export function setGallery(g: Gallery): void {
-  current = g;
-}

@@ -48,7 +48,8 @@ export class Locator {
   put<T>(key: LocatorKey<T>, value: T, opts: PutOptions = {}): T {
     const k = keyOf(key);
     if (this._entries.has(k)) {
-      // like the original locator: a second put of the same type keeps the first instance
+      // a second put of the same key keeps the first instance: a page built twice, or a service registered
+      // again at a later start, must not replace the object others already hold (use replace() for that)
       return this._entries.get(k)!.value as T;
     }
     this._entries.set(k, {

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AppGlobal } from '@/commons/global/app_global';
-import { RecordingOverlay, setOverlay } from '@/commons/overlay/overlay';
+import { RecordingOverlay } from '@/commons/overlay/overlay';
 import { resolveRouteName } from '@/route/route_table';
 import { locator, token } from './locator';
 import { navigator, type NavEntry } from './navigator';
@@ -28,7 +28,6 @@ describe('navigator and locator', () => {
     installPlatform(fakePlatform());
     navigator.setRouteResolver(resolveRouteName);
   });
-  afterEach(() => setOverlay(new RecordingOverlay()));
 
   it('push with arguments, then pop(result) resolves the push with that result', async () => {
     navigator.replaceAll('/home');
@@ -120,7 +119,7 @@ describe('navigator and locator', () => {
       open = false;
       return was;
     };
-    setOverlay(overlay);
+    navigator.setOverlayCloser(() => overlay.closeTop());
     navigator.replaceAll('/home');
     void navigator.push('/setting');
     expect(navigator.handleBack()).toBe(true);

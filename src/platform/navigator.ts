@@ -3,7 +3,6 @@
 // top page, the browser's back button pops, and a reload starts again at the initial route.
 
 import { shallowReactive } from 'vue';
-import { overlay } from '@/commons/overlay/overlay';
 import { locator } from './locator';
 
 export type NavArgs = Record<string, unknown>;
@@ -89,6 +88,7 @@ export class AppNavigator {
   private _disposers = new Map<number, (() => void)[]>();
   private _observers: NavigatorObserver[] = [];
   private _backInterceptors: (() => boolean)[] = [];
+  private _closeOverlay: () => boolean = () => false;
   private _resolveName: (name: string) => string = (n) => n;
   private _win: Window | null = null;
   private _histN = 0;
@@ -109,6 +109,11 @@ export class AppNavigator {
     return () => {
       this._observers = this._observers.filter((o) => o !== obs);
     };
+  }
+
+  /** Closes the top dialog or sheet, false when none is open; asked before anything else on a back press. */
+  setOverlayCloser(fn: () => boolean): void {
+    this._closeOverlay = fn;
   }
 
   /** A handler asked first on a back press; returning true consumes it. Newest first. */
@@ -170,7 +175,7 @@ export class AppNavigator {
 
   /** A back press: an open overlay closes first, then interceptors, then the top page pops. */
   handleBack(): boolean {
-    if (overlay.closeTop()) return true;
+    if (this._closeOverlay()) return true;
     for (const fn of [...this._backInterceptors]) {
       let consumed = false;
       safely(() => (consumed = fn()));

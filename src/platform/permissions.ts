@@ -31,7 +31,7 @@ export class WebPermissions implements PermissionsPort {
     const perms = globalThis.navigator?.permissions;
     if (!perms?.query) return 'prompt';
     try {
-      const r = await perms.query({ name: QUERY_NAME[kind] as PermissionName });
+      const r = await perms.query({ name: QUERY_NAME[kind] });
       return r.state === 'granted' ? 'granted' : r.state === 'denied' ? 'denied' : 'prompt';
     } catch {
       // a browser that does not know the name: ask by using the feature

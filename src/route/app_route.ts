@@ -4,7 +4,7 @@
 import { defineAsyncComponent, markRaw, type Component } from 'vue';
 import { navigator } from '@/platform/navigator';
 import { MyNavigatorObserver } from './navigator_observer';
-import { NOT_FOUND_ROUTE, resolveRouteName, routeTable, type RouteSpec } from './route_table';
+import { NOT_FOUND_ROUTE, resolveRouteName, routeTable } from './route_table';
 
 const pageModules = import.meta.glob<{ default: Component }>('../pages/*/page.vue');
 
@@ -29,7 +29,7 @@ let unobserve: (() => void) | null = null;
 
 export const AppRoute = {
   /** the 31 named routes, in order */
-  getPages: routeTable as readonly RouteSpec[],
+  getPages: routeTable,
   notFoundRoute: NOT_FOUND_ROUTE,
   routeObserver: navigator.routeObserver,
   navigatorObserver: new MyNavigatorObserver(),

@@ -76,7 +76,7 @@ describe('route table', () => {
     ],
     ['/home', { anything: 1 }, {}],
   ])('arguments of %s from %j', (name, args, expected) => {
-    expect(readRouteArgs(name, args as Record<string, unknown> | undefined)).toEqual(expected);
+    expect(readRouteArgs(name, args)).toEqual(expected);
   });
 
   it.each([

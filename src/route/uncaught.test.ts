@@ -15,7 +15,7 @@ describe('uncaught failures reach the log', () => {
 
   it('an unhandled rejection of the window', () => {
     const target = new EventTarget();
-    logUnhandledRejections(target as unknown as Window);
+    logUnhandledRejections(target);
     const e = new Event('unhandledrejection') as PromiseRejectionEvent;
     Object.defineProperty(e, 'reason', { value: new Error('查询失败') });
     target.dispatchEvent(e);

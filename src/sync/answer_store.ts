@@ -19,7 +19,7 @@ export async function saveDownloadedAnswers(
   if (!rows.length) return 0;
   const localOnly = new Set<string>(ANSWER_LOCAL_ONLY_FIELDS);
   const columns = tableInfo(answers).columns;
-  const reqs = upsertRequests(answers, rows as unknown as Record<string, unknown>[], {
+  const reqs = upsertRequests(answers, rows, {
     columns,
     update: columns.filter((c) => !c.primary && !localOnly.has(c.key)),
     updateWhere: 'answers.is_upload <> 1',

@@ -85,7 +85,7 @@ export function captureContext(): SyncContext {
 export abstract class BaseSync {
   constructor(readonly syncType: number) {}
 
-  /** Kinds 1 and 7 are not bound to a project. */
+  /** The project list and the positions belong to the user, not to one project. */
   get projectBound(): boolean {
     return this.syncType !== SyncType.project && this.syncType !== SyncType.location;
   }

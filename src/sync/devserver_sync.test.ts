@@ -77,7 +77,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-describe('against the stand-in server', () => {
+// steps of one session: the full synchronisation first fills the tables the later steps work on
+describe('against the stand-in server', { shuffle: false }, () => {
   it('a full synchronisation of a demo project fills every table', async () => {
     await SyncManage.projectSync.start();
     const projects = await db.orm.select().from(db.projects);

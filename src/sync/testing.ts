@@ -128,7 +128,7 @@ export class FakeServer {
   readonly adapter: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
     const url = new URL(String(config.url), String(config.baseURL ?? API) + '/');
     const path = url.pathname.replace(/^\/appapi/, '');
-    const headers = AxiosHeaders.from(config.headers as never);
+    const headers = AxiosHeaders.from(config.headers);
     const call: Call = {
       path,
       body: await decodeBody(config.data),

@@ -46,7 +46,7 @@ interface FailureLike {
 }
 
 function asFailure(f: unknown): FailureLike {
-  return typeof f === 'object' && f !== null ? (f as FailureLike) : {};
+  return typeof f === 'object' && f !== null ? f : {};
 }
 
 function str(v: unknown): string {

@@ -1,5 +1,5 @@
-// Opens the signed-in user's database. The database layer is loaded lazily (it pulls in the SQLite
-// worker) and can be replaced by a fake in tests; what it reports into and calls out to (the session
+// Opens the signed-in user's database. The opener can be replaced by a fake in tests (the SQLite worker
+// itself starts only when the first database opens); what it reports into and calls out to (the session
 // fields, the synchronisations, the user's files) is wired at start-up (wireApp in init.ts). Opening is
 // idempotent per user id; user id 0 (nobody signed in) opens nothing.
 //
@@ -9,13 +9,13 @@
 import { Log } from '@/commons/log/log';
 import { overlay } from '@/commons/overlay/overlay';
 import { STORAGE_BUSY_MESSAGE } from '@/database/driver/worker_protocol';
+import { initDatabase } from '@/database/init';
 
 export type DatabaseOpener = (userId: number) => void | Promise<void>;
 
 const defaultOpener: DatabaseOpener = async (userId) => {
-  const mod = await import('@/database/init');
   // the first statement opens (creates, upgrades) the file
-  await mod.initDatabase(userId)?.sql.get('SELECT 1');
+  await initDatabase(userId)?.sql.get('SELECT 1');
 };
 
 let opener: DatabaseOpener = defaultOpener;

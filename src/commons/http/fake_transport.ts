@@ -68,7 +68,7 @@ export class FakeTransport {
     const url = axios.getUri(config);
     const parsed = new URL(url, 'http://fake.invalid');
     const headers: Record<string, string> = {};
-    const raw = AxiosHeaders.from(config.headers as AxiosHeaders).toJSON() as Record<string, unknown>;
+    const raw = AxiosHeaders.from(config.headers).toJSON() as Record<string, unknown>;
     for (const [k, v] of Object.entries(raw)) if (v !== undefined && v !== null) headers[k] = String(v);
     let json: unknown = undefined;
     if (typeof config.data === 'string') {

@@ -4,7 +4,6 @@
 import { AppConfig } from '@/config';
 import { AppGlobal } from '@/commons/global/app_global';
 import { phonePlatformCode } from '@/platform/device_info';
-import { navigator as pages } from '@/platform/navigator';
 import { platform } from '@/platform/services';
 import type { HttpContext } from './http_context';
 import { LOGIN_ROUTE } from './interceptors';
@@ -37,7 +36,13 @@ export function applicationHeaders(): Record<string, string> {
   };
 }
 
-export function defaultHttpContext(): Partial<HttpContext> {
+/** What the HTTP layer needs of the page stack: start-up hands in the app's navigator. */
+export interface LoginPages {
+  push(name: string): unknown;
+  readonly top: { readonly name: string } | null;
+}
+
+export function defaultHttpContext(pages: LoginPages): Partial<HttpContext> {
   return {
     getToken: () => AppGlobal.token?.access_token ?? '',
     headers: applicationHeaders,

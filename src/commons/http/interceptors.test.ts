@@ -147,7 +147,7 @@ describe('response pipeline', () => {
   it('a passing reply resolves with the decoded body', async () => {
     const { transport, http } = await setup();
     transport.on('/appapi/v', { data: '{"code":0,"data":{"id":12345678901234567890}}' });
-    const body = (await http.post('/v')) as { data: { id: unknown } };
+    const body = await http.post<{ data: { id: unknown } }>('/v');
     expect(body.data.id).toBe(12345678901234567890n);
   });
 });

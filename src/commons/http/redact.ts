@@ -70,7 +70,7 @@ export function multipartMetadata(form: FormData): { multipart: true; fields: Mu
         name,
         kind: 'file',
         size: v.size,
-        fileName: (v as File).name,
+        fileName: v.name,
         type: v.type || undefined,
       });
   });

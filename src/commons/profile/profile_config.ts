@@ -89,12 +89,8 @@ export class ProfileConfig {
 
 export const profileConfig = new ProfileConfig();
 
-/**
- * Loads the stored address ("" when none) through the setter. Without a store argument the app's
- * preference store is used.
- */
-export async function initProfileConfig(store?: ProfileStore): Promise<void> {
-  const s = store ?? (await import('./profile_wiring')).defaultProfileStore();
+/** Loads the stored address ("" when none) through the setter; later changes are written to `s`. */
+export async function initProfileConfig(s: ProfileStore): Promise<void> {
   const stored = s.getString(PrefKeys.customApiDomain);
   // set before attaching, so the value just read is not written back
   profileConfig.attachStore(null);

@@ -31,12 +31,3 @@ export const whiteThemeVars = Object.freeze({
   navBarTitleTextColor: whiteTheme.appBar.titleColor,
   navBarTitleFontSize: `${whiteTheme.appBar.titleSize}px`,
 });
-
-export const lightSystemUiOverlayStyle = Object.freeze({
-  navigationBarColor: '#ffffff',
-  navigationBarDividerColor: '#ffffff',
-  navigationBarIconBrightness: 'light',
-  statusBarColor: 'transparent',
-  statusBarBrightness: 'light',
-  statusBarIconBrightness: 'dark',
-} as const);

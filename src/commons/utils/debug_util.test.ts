@@ -8,7 +8,7 @@ import { RecordingOverlay, setOverlay } from '@/commons/overlay/overlay';
 import { formatLocal } from '@/database/util';
 import { FakePreferences } from '@/platform/preferences';
 import { fakePlatform, installPlatform } from '@/platform/services';
-import { debugButton } from '@/route/debug_button';
+import { debugButton, showDebugButton } from '@/route/debug_button';
 import { DebugUtil, type AccessCodeField, type DebugContext } from './debug_util';
 
 /** The dialog as the user sees it: each opening waits until the test answers it. */
@@ -60,6 +60,7 @@ beforeEach(async () => {
   await prefs.load();
   AppGlobal.resetForTests();
   DebugUtil.resetForTests();
+  DebugUtil.wire({ placeDebugButton: showDebugButton });
   debugButton.visible = false;
 });
 

@@ -3,14 +3,14 @@
 // floating debug button. The code is derived from the clock at the moment of the comparison, by the
 // build's rule, and is never kept, shown or logged.
 //
-// This module draws nothing itself: the page that counts the tap hands in the dialog (DebugContext).
+// This module draws nothing itself: the page that counts the tap hands in the dialog (DebugContext),
+// and start-up the placing of the button.
 
 import { AppConfig } from '@/config';
 import { AppGlobal } from '@/commons/global/app_global';
 import { Log } from '@/commons/log/log';
 import { overlay } from '@/commons/overlay/overlay';
 import { formatLocal } from '@/database/util';
-import { showDebugButton as placeDebugButton } from '@/route/debug_button';
 
 export const TAPS_PER_DIALOG = 20;
 export const WRONG_CODE_TEXT = '密码错误';
@@ -32,6 +32,11 @@ export interface DebugContext {
 export class DebugUtil {
   private static _taps = 0;
   private static readonly _passwordController: AccessCodeField = { text: '' };
+  private static _placeButton: () => void = () => undefined;
+
+  static wire(deps: { placeDebugButton(): void }): void {
+    DebugUtil._placeButton = deps.placeDebugButton;
+  }
 
   /** Counts one tap, process-wide; every 20th opens the access-code dialog. */
   static clickOpenDebugWidget(context: DebugContext): void {
@@ -42,7 +47,7 @@ export class DebugUtil {
 
   /** Places the floating debug button above every page; an earlier one is replaced, not doubled. */
   static showDebugButton(): void {
-    placeDebugButton();
+    DebugUtil._placeButton();
   }
 
   private static async _ask(context: DebugContext): Promise<void> {

@@ -60,7 +60,7 @@ export function decodeTextList(text: string | null | undefined): string[] {
   if (!text) return [];
   try {
     const v: unknown = JSON.parse(text);
-    return Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v as string[]) : [];
+    return Array.isArray(v) && v.every((x) => typeof x === 'string') ? v : [];
   } catch {
     return [];
   }

@@ -1,6 +1,6 @@
 // The SQLite worker: owns the OPFS access-handle pool and the open connection(s); see worker_protocol.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { SqliteEngine, type WasmDb, type WasmSqlite3 } from './sqlite_engine';
+import { SqliteEngine, type WasmDb } from './sqlite_engine';
 import { createWorkerHandler, STORAGE_BUSY_MESSAGE, type WorkerRequest } from './worker_protocol';
 
 const POOL_NAME = 'qn-db';
@@ -70,7 +70,7 @@ const handle = createWorkerHandler(async (file) => {
   // earlier users' files stay in the pool: keep room for this file and its journal
   await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + 2);
   const db = new pool.OpfsSAHPoolDb(`/${file}`);
-  return new SqliteEngine(sqlite3 as unknown as WasmSqlite3, db as unknown as WasmDb);
+  return new SqliteEngine(sqlite3, db as unknown as WasmDb);
 }, storage);
 
 self.onmessage = (e: MessageEvent<WorkerRequest>) => {

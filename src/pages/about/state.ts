@@ -5,6 +5,6 @@ export class AboutState {
   logoClickCount = 0;
 
   static create(): AboutState {
-    return reactive(new AboutState()) as AboutState;
+    return reactive(new AboutState());
   }
 }

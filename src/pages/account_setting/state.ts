@@ -8,5 +8,5 @@ export class AccountSettingState {
 }
 
 export function createAccountSettingState(): AccountSettingState {
-  return reactive(new AccountSettingState()) as AccountSettingState;
+  return reactive(new AccountSettingState());
 }

@@ -12,6 +12,6 @@ export class DebugState {
   rows: DebugInfoRow[] = [];
 
   static create(): DebugState {
-    return reactive(new DebugState()) as DebugState;
+    return reactive(new DebugState());
   }
 }

@@ -11,6 +11,6 @@ export class DioLogState {
   detailKey: number | null = null;
 
   static create(): DioLogState {
-    return reactive(new DioLogState()) as DioLogState;
+    return reactive(new DioLogState());
   }
 }

@@ -9,5 +9,5 @@ export class FileListState {
 }
 
 export function createFileListState(): FileListState {
-  return reactive(new FileListState()) as FileListState;
+  return reactive(new FileListState());
 }

@@ -1,5 +1,6 @@
 // The file preview: a picture in a zoomable view, or a recording in a small player.
 
+import { Log } from '@/commons/log/log';
 import type { AudioPlayer } from '@/platform/player';
 import type { PageLogic } from '@/route/page_context';
 import type { FileInfo } from '@/commons/utils/file_info';
@@ -75,7 +76,13 @@ export class FilePreviewLogic implements PageLogic {
     this.player = null;
     this._unsubscribe?.();
     this._unsubscribe = null;
-    void player?.stop().finally(() => player.close());
+    if (!player) return;
+    // the player is freed even when stopping failed, and neither failure escapes unhandled
+    const close = () => player.close();
+    void player
+      .stop()
+      .then(close, close)
+      .catch((err: unknown) => Log.e('音频播放器关闭失败', err));
   }
 
   /** Play/pause: playing pauses, paused resumes, otherwise the file plays from the start. */

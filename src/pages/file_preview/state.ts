@@ -20,5 +20,5 @@ export class FilePreviewState {
 }
 
 export function createFilePreviewState(): FilePreviewState {
-  return reactive(new FilePreviewState()) as FilePreviewState;
+  return reactive(new FilePreviewState());
 }

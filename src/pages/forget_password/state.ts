@@ -17,5 +17,5 @@ export class ForgetPasswordState implements TabbedFormState {
 }
 
 export function createForgetPasswordState(): ForgetPasswordState {
-  return reactive(new ForgetPasswordState()) as ForgetPasswordState;
+  return reactive(new ForgetPasswordState());
 }

@@ -3,7 +3,7 @@ import { RecordingOverlay, setOverlay } from '@/commons/overlay/overlay';
 import { AppException } from '@/commons/error/app_exception';
 import { ProjectUtil } from '@/commons/utils/project_util';
 import { PENDING_CHANGES, signedIn, type Fixture } from '@/commons/utils/projects_fixture';
-import { ProjectsDao, type Project } from '@/database';
+import { ProjectsDao } from '@/database';
 import { insertRow } from '@/database/dao_base';
 import { projects, samples } from '@/database/tables';
 import { projectRow, sampleRow, T0 } from '@/database/testing';
@@ -322,7 +322,7 @@ describe('opening a project', () => {
     navigator.replaceAll('/home');
     await addProjects(1);
     await logic.loadLocalData();
-    const p = state.projects[0] as Project;
+    const p = state.projects[0];
     void logic.toDetailPage(p, cardDataOf(p, 0, 0));
     await new Promise((r) => setTimeout(r, 0));
     expect(navigator.top?.name).toBe('/project_detail');

@@ -68,5 +68,5 @@ export class HomeState {
 }
 
 export function createHomeState(): HomeState {
-  return reactive(new HomeState()) as HomeState;
+  return reactive(new HomeState());
 }

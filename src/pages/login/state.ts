@@ -10,5 +10,5 @@ export class LoginState {
 }
 
 export function createLoginState(): LoginState {
-  return reactive(new LoginState()) as LoginState;
+  return reactive(new LoginState());
 }

@@ -6,7 +6,7 @@ export class MineState {
   name = '';
 
   static create(name: string): MineState {
-    const s = reactive(new MineState()) as MineState;
+    const s = reactive(new MineState());
     s.name = name;
     return s;
   }

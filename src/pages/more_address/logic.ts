@@ -32,7 +32,7 @@ export const ADDRESS_CONFIG: ExtraRecordConfig<SampleAddress> = {
 
 export class MoreAddressLogic extends ExtraRecordLogic<SampleAddress> {
   constructor(state: ExtraRecordState<SampleAddress>, deps: Omit<ExtraRecordDeps<SampleAddress>, 'dao'>) {
-    super(state, ADDRESS_CONFIG, { ...deps, dao: () => locator.find(SampleAddressesDao) as never });
+    super(state, ADDRESS_CONFIG, { ...deps, dao: () => locator.find(SampleAddressesDao) });
   }
 
   get addresses(): SampleAddress[] {

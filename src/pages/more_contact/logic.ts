@@ -33,7 +33,7 @@ export const CONTACT_CONFIG: ExtraRecordConfig<SampleContact> = {
 
 export class MoreContactLogic extends ExtraRecordLogic<SampleContact> {
   constructor(state: ExtraRecordState<SampleContact>, deps: Omit<ExtraRecordDeps<SampleContact>, 'dao'>) {
-    super(state, CONTACT_CONFIG, { ...deps, dao: () => locator.find(SampleContactsDao) as never });
+    super(state, CONTACT_CONFIG, { ...deps, dao: () => locator.find(SampleContactsDao) });
   }
 
   get contacts(): SampleContact[] {

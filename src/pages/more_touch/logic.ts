@@ -42,7 +42,7 @@ export const TOUCH_CONFIG: ExtraRecordConfig<SampleTouch> = {
 
 export class MoreTouchLogic extends ExtraRecordLogic<SampleTouch> {
   constructor(state: ExtraRecordState<SampleTouch>, deps: Omit<ExtraRecordDeps<SampleTouch>, 'dao'>) {
-    super(state, TOUCH_CONFIG, { ...deps, dao: () => locator.find(SampleTouchesDao) as never });
+    super(state, TOUCH_CONFIG, { ...deps, dao: () => locator.find(SampleTouchesDao) });
   }
 
   get touches(): SampleTouch[] {

@@ -10,12 +10,12 @@ import NotificationPage from './page.vue';
 afterEach(() => vi.restoreAllMocks());
 
 async function mountWith(reply: () => Promise<ApiResult<NotificationList>>) {
-  vi.spyOn(NotificationApi, 'getNotifications').mockImplementation(reply);
+  const fetch = vi.spyOn(NotificationApi, 'getNotifications').mockImplementation(reply);
   const page = mount(NotificationPage);
-  for (let i = 0; i < 3; i++) {
-    await new Promise((r) => setTimeout(r, 20));
-    await flushPromises();
-  }
+  // the list is fetched after the page's first frame; the page shows it once the reply has settled
+  await vi.waitFor(() => expect(fetch).toHaveBeenCalled());
+  await fetch.mock.results[0].value.catch(() => undefined);
+  await flushPromises();
   return page;
 }
 

@@ -16,6 +16,6 @@ export class NotificationState {
   }
 
   static create(): NotificationState {
-    return reactive(new NotificationState()) as NotificationState;
+    return reactive(new NotificationState());
   }
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { AppGlobal } from '@/commons/global/app_global';
 import { RecordingOverlay, setOverlay } from '@/commons/overlay/overlay';
 import { AppException } from '@/commons/error/app_exception';
@@ -17,7 +17,7 @@ let fx: Fixture;
 let ui: RecordingOverlay;
 let project: Project;
 let now: number;
-let deps: ProjectDetailDeps & { syncProjectAll: ReturnType<typeof vi.fn> };
+let deps: ProjectDetailDeps & { syncProjectAll: Mock<ProjectDetailDeps['syncProjectAll']> };
 
 function makeLogic(): ProjectDetailLogic {
   const logic = new ProjectDetailLogic(createProjectDetailState(project, cardDataOf(project, 0, 0)), deps);

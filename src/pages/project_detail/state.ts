@@ -30,7 +30,7 @@ export function createProjectDetailState(
   project: Project,
   basicInfo: ProjectBasicInfoData,
 ): ProjectDetailState {
-  const s = reactive(new ProjectDetailState(project, basicInfo)) as ProjectDetailState;
+  const s = reactive(new ProjectDetailState(project, basicInfo));
   // decoded once; read many times by the pages above, never changed
   s.config = markRaw(s.config);
   return s;

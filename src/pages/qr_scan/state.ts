@@ -12,6 +12,6 @@ export class QrScanState {
   torchOn = false;
 
   static create(): QrScanState {
-    return reactive(new QrScanState()) as QrScanState;
+    return reactive(new QrScanState());
   }
 }

@@ -48,6 +48,6 @@ export class QrcodeShareState {
   }
 
   static create(): QrcodeShareState {
-    return reactive(new QrcodeShareState()) as QrcodeShareState;
+    return reactive(new QrcodeShareState());
   }
 }

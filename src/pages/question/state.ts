@@ -2,6 +2,7 @@
 // the cards of the main and sub-questionnaires and, in telephone mode, the numbers to call.
 import { reactive } from 'vue';
 import type { Answer, Project, Question, Sample } from '@/database';
+import { SampleStatus } from '@/widgets/sample_card/sample_status';
 
 /** The status of a header row of a sub-questionnaire group (drawn as a header, never as a card). */
 export const HEADER_STATUS = -100;
@@ -58,7 +59,12 @@ export const STATUS_MAP: ReadonlyMap<number, { label: string; color: string }> =
 export const UNKNOWN_STATUS = Object.freeze({ label: '', color: '#FFBC7A' });
 
 /** The sample statuses for which the visit-state panel is shown. */
-export const PANEL_STATUSES: readonly number[] = [4, 6, 7, 9];
+export const PANEL_STATUSES: readonly number[] = [
+  SampleStatus.refused,
+  SampleStatus.appointment,
+  SampleStatus.unreachable,
+  SampleStatus.noAnswer,
+];
 
 export class QuestionState {
   sample!: Sample;
@@ -79,5 +85,5 @@ export class QuestionState {
 }
 
 export function createQuestionState(): QuestionState {
-  return reactive(new QuestionState()) as QuestionState;
+  return reactive(new QuestionState());
 }

@@ -27,6 +27,11 @@ export const CAPTURE_SAVE_DELAY_MS = 1000;
 export const BLINK_MS = 2000;
 export const LOCATION_LISTENER = 'webview';
 export const PICTURE_MAX = Object.freeze({ width: 1080, height: 1920, quality: 80 });
+/**
+ * The file kind recorded and sent for pictures and signatures alike: the server knows pictures by this
+ * label, whatever their encoding (camera pictures are JPEG).
+ */
+export const PICTURE_FILE_TYPE = 'png';
 
 export const CAPTURE_TEXTS = {
   recordFailed: '录音失败',
@@ -348,7 +353,7 @@ export class QuestionWebCaptures {
             answer.id,
             placed.abs,
             placed.rel,
-            'png',
+            PICTURE_FILE_TYPE,
             this._deps.projectId(),
           );
         } catch (err) {
@@ -395,7 +400,7 @@ export class QuestionWebCaptures {
           answer.id,
           placed.abs,
           placed.rel,
-          'png',
+          PICTURE_FILE_TYPE,
           this._deps.projectId(),
         );
         if (id < 1) {

@@ -20,7 +20,7 @@ export function installQuestionProbe(): void {
   const probe: QuestionProbe = {
     async select(sql, params = []) {
       if (!/^\s*select\s/i.test(sql) || sql.includes(';')) throw new Error('only one SELECT');
-      return (await locator.find(MyDatabase).sql.all(sql, params)) as Record<string, unknown>[];
+      return await locator.find(MyDatabase).sql.all(sql, params);
     },
     page() {
       const logic = locator.tryFind(QuestionWebLogic);

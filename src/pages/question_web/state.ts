@@ -40,5 +40,5 @@ export class QuestionWebState {
 }
 
 export function createQuestionWebState(): QuestionWebState {
-  return reactive(new QuestionWebState()) as QuestionWebState;
+  return reactive(new QuestionWebState());
 }

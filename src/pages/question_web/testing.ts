@@ -233,7 +233,7 @@ export async function harness(o: HarnessOptions = {}): Promise<Harness> {
   };
   h.logic = new QuestionWebLogic(createQuestionWebState(), args, deps);
   h.logic.onInit();
-  await h.logic.attachFrame(panel.frame, panel.host);
+  h.logic.attachFrame(panel.frame, panel.host);
   let nextId = 100;
   h.send = (name, params, id) => {
     const callbackid = id ?? nextId++;

@@ -19,5 +19,5 @@ export class RegisterState implements TabbedFormState {
 }
 
 export function createRegisterState(): RegisterState {
-  return reactive(new RegisterState()) as RegisterState;
+  return reactive(new RegisterState());
 }

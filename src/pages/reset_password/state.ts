@@ -8,5 +8,5 @@ export class ResetPasswordState {
 }
 
 export function createResetPasswordState(): ResetPasswordState {
-  return reactive(new ResetPasswordState()) as ResetPasswordState;
+  return reactive(new ResetPasswordState());
 }

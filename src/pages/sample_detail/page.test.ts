@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { LenientMap } from '@/commons/utils/project_util';
 import { openProject, signedIn, type Fixture } from '@/commons/utils/projects_fixture';
@@ -58,9 +58,8 @@ describe('sample detail page', () => {
     await setUp('{"moreSampleInfo":1}');
     await insertRow(fx.db, sampleContacts, contactRow({ sampleGuid: 'g1' }));
     const w = mount(SampleDetailPage);
-    await new Promise((r) => setTimeout(r, 20));
-    await flushPromises();
-    expect(w.get('[data-testid="link-contacts"]').text()).toContain('1个');
+    // the three counts are read after the first frame and shown together
+    await vi.waitFor(() => expect(w.get('[data-testid="link-contacts"]').text()).toContain('1个'));
     expect(w.get('[data-testid="link-addresses"]').text()).toContain('0个');
     expect(w.get('[data-testid="link-touches"]').text()).toContain('0次');
     w.unmount();

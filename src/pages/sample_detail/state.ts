@@ -12,5 +12,5 @@ export class SampleDetailState {
 }
 
 export function createSampleDetailState(sample: Sample): SampleDetailState {
-  return reactive(new SampleDetailState(sample)) as SampleDetailState;
+  return reactive(new SampleDetailState(sample));
 }

@@ -20,7 +20,7 @@ export class SampleEditState {
   ) {}
 
   get sampleJson(): Readonly<Record<string, unknown>> {
-    return (this.sample ?? {}) as Readonly<Record<string, unknown>>;
+    return this.sample ?? {};
   }
 }
 
@@ -30,5 +30,5 @@ export function createSampleEditState(
   sample: Sample | null,
   newGuid: string,
 ): SampleEditState {
-  return reactive(new SampleEditState(type, properties, sample, newGuid)) as SampleEditState;
+  return reactive(new SampleEditState(type, properties, sample, newGuid));
 }

@@ -124,9 +124,9 @@ describe('the list', () => {
     navigator.replaceAll('/sample_list');
     const l = await listLogic();
     await fx.db.sql.run(`UPDATE samples SET name = '改过' WHERE sample_guid = 'a'`);
+    // resolves only when the detail page closes again
     void l.toSampleDetail(l.state.samples.find((r) => r.sampleGuid === 'a')!);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(navigator.top?.name).toBe('/sample_detail');
+    await vi.waitFor(() => expect(navigator.top?.name).toBe('/sample_detail'));
     expect(SampleUtil.currentSample()?.name).toBe('改过');
     navigator.resetForTests();
   });

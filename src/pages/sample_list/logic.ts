@@ -14,7 +14,13 @@ import type { PageLogic } from '@/route/page_context';
 import { SyncManage } from '@/sync/sync_manage';
 import { syncLoading } from '@/sync/sync_loading';
 import { aggregateTimes, nextContactRows, nextSampleRow, sortByAnswerTime } from './sample_times';
-import { getStatusColor, getStatusDesc, STATUS_LIST, statusMenu } from '@/widgets/sample_card/sample_status';
+import {
+  getStatusColor,
+  getStatusDesc,
+  MenuTitle,
+  STATUS_LIST,
+  statusMenu,
+} from '@/widgets/sample_card/sample_status';
 import type { SampleListState } from './state';
 
 export const SAMPLE_LIST_TEXTS = {
@@ -82,8 +88,8 @@ export class SampleListLogic implements PageLogic {
   async loadSamples(): Promise<void> {
     const seq = ++this._seq;
     const s = this.state;
-    const statusMenuData = s.menus.find((m) => m.title === '状态');
-    const sortMenuData = s.menus.find((m) => m.title === '排序');
+    const statusMenuData = s.menus.find((m) => m.title === MenuTitle.status);
+    const sortMenuData = s.menus.find((m) => m.title === MenuTitle.sort);
     const status = Number(statusMenuData?.items[statusMenuData.index]?.value ?? -1);
     const sort = Number(sortMenuData?.items[sortMenuData.index]?.value ?? -1);
     const pid = s.project.id;

@@ -24,5 +24,5 @@ export class SampleListState {
 }
 
 export function createSampleListState(project: Project): SampleListState {
-  return reactive(new SampleListState(project)) as SampleListState;
+  return reactive(new SampleListState(project));
 }

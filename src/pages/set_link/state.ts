@@ -5,7 +5,7 @@ export class SetLinkState {
   link = '';
 
   static create(link: string): SetLinkState {
-    const s = reactive(new SetLinkState()) as SetLinkState;
+    const s = reactive(new SetLinkState());
     s.link = link;
     return s;
   }

@@ -19,5 +19,5 @@ export class SettingState {
 }
 
 export function createSettingState(): SettingState {
-  return reactive(new SettingState()) as SettingState;
+  return reactive(new SettingState());
 }

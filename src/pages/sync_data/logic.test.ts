@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CurrentProject, SampleContactsDao } from '@/database';
 import { locator } from '@/platform/locator';
 import {
@@ -180,8 +180,8 @@ describe('attachment check', () => {
   it('"立即同步" in the dialog starts the repair', async () => {
     w.overlay.answer = () => 'sync';
     await logic.syncFile(false);
-    await new Promise((r) => setTimeout(r, 50));
+    // the dialog's answer starts the repair without the check awaiting it
+    await vi.waitFor(() => expect(texts()).toEqual(['同步成功：1 失败：0']));
     expect(w.server.callsTo('/file/syncFile')).toHaveLength(1);
-    expect(texts()).toEqual(['同步成功：1 失败：0']);
   });
 });

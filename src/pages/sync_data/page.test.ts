@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { mount } from '@vue/test-utils';
 import { SampleContactsDao } from '@/database';
 import { navigator } from '@/platform/navigator';
 import { contactFixture, setupSyncWorld, teardownSyncWorld, type SyncWorld } from '@/sync/testing';
@@ -18,10 +18,8 @@ afterEach(async () => {
 
 async function mountPage() {
   const page = mount(SyncDataPage);
-  for (let i = 0; i < 5; i++) {
-    await new Promise((r) => setTimeout(r, 20));
-    await flushPromises();
-  }
+  // the rows are read after the first frame and drawn once all are in
+  await vi.waitFor(() => expect(page.findAll('[data-testid="sync-cell"]')).toHaveLength(5));
   return page;
 }
 

@@ -16,6 +16,6 @@ export class SyncDataState {
   rows: SyncDataRow[] = [];
 
   static create(): SyncDataState {
-    return reactive(new SyncDataState()) as SyncDataState;
+    return reactive(new SyncDataState());
   }
 }

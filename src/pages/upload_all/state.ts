@@ -13,5 +13,5 @@ export class UploadFileState {
 }
 
 export function createUploadFileState(): UploadFileState {
-  return reactive(new UploadFileState()) as UploadFileState;
+  return reactive(new UploadFileState());
 }

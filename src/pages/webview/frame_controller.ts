@@ -15,7 +15,7 @@ interface FrameNavigation {
 }
 
 function frameWindow(frame: HTMLIFrameElement): (Window & { navigation?: FrameNavigation }) | null {
-  return frame.contentWindow as (Window & { navigation?: FrameNavigation }) | null;
+  return frame.contentWindow;
 }
 
 export function frameController(frame: HTMLIFrameElement): WebViewController {

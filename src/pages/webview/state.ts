@@ -32,7 +32,7 @@ export class WebViewState {
   }
 
   static create(title: string, url: string): WebViewState {
-    const s = reactive(new WebViewState()) as WebViewState;
+    const s = reactive(new WebViewState());
     s.title = title;
     s.url = url;
     return s;

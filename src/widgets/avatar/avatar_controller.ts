@@ -4,6 +4,7 @@ import { ref } from 'vue';
 import { AppGlobal } from '@/commons/global/app_global';
 import { PrefKeys } from '@/commons/global/pref_keys';
 import { Log } from '@/commons/log/log';
+import { profileConfig } from '@/commons/profile/profile_config';
 import { UserInfo } from '@/model/user_info';
 import { locator } from '@/platform/locator';
 import { platform } from '@/platform/services';
@@ -29,7 +30,7 @@ export class AvatarController {
   /** The server address of the user's picture; "" without one. */
   get avatarUrl(): string {
     void avatarVersion.value;
-    return AppGlobal.userInfo?.avatarUrl ?? '';
+    return AppGlobal.userInfo?.avatarUrl(profileConfig.apiDomain) ?? '';
   }
 
   /** The packaged picture of the running edition. */

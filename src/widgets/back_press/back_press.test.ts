@@ -49,6 +49,7 @@ describe('BackPressScope with the navigator', () => {
   beforeEach(() => {
     overlay = new RecordingOverlay();
     setOverlay(overlay);
+    appNavigator.setOverlayCloser(() => overlay.closeTop());
     appNavigator.resetForTests();
     appNavigator.replaceAll('/home');
   });

@@ -15,7 +15,6 @@ import {
   zoomAt,
   type CutLayout,
   type CutView,
-  type QuarterTurns,
   type Rect,
   type Size,
 } from './picture_cut_geometry';
@@ -57,7 +56,7 @@ describe('the initial frame', () => {
     '$picture.width × $picture.height at ratio $ratio, $turns turns',
     ({ picture, ratio, turns, crop }) => {
       const l = layout(picture, ratio);
-      const v = initialView(l, turns as QuarterTurns);
+      const v = initialView(l, turns);
       expect(v.zoom).toBe(1);
       expect(v.frame.width / v.frame.height).toBeCloseTo(ratio, 9);
       expectWithin(v.frame, pictureRect(l, v));

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { RecordingOverlay, setOverlay } from '@/commons/overlay/overlay';
@@ -91,7 +91,7 @@ describe('card rules', () => {
 
 describe('card actions', () => {
   let ui: RecordingOverlay;
-  type Mocked = { [K in keyof CardActionDeps]: ReturnType<typeof vi.fn> & CardActionDeps[K] };
+  type Mocked = { [K in keyof CardActionDeps]: Mock<CardActionDeps[K]> & CardActionDeps[K] };
   let deps: Mocked;
 
   beforeEach(() => {
@@ -111,7 +111,7 @@ describe('card actions', () => {
       reloadHome: vi.fn(),
       refreshHome: vi.fn(),
       leave: vi.fn(),
-    } as never;
+    };
   });
 
   const dialogs = () => ui.events.filter((e) => e.kind === 'dialog').map((e) => e.dialog?.message);

@@ -20,6 +20,9 @@ export const SAMPLE_STATUS_TABLE: ReadonlyMap<number, { label: string; color: st
   [14, { label: '配额不满足', color: '#FF7958' }],
 ]);
 
+/** The codes the app acts on by name (the table above gives every code's label). */
+export const SampleStatus = Object.freeze({ refused: 4, appointment: 6, unreachable: 7, noAnswer: 9 });
+
 export const UNKNOWN_STATUS_COLOR = '#FF9A44';
 
 /** The codes of the count grid and of the status menu, in this order. */
@@ -33,9 +36,12 @@ export function getStatusColor(code: number): string {
   return SAMPLE_STATUS_TABLE.get(code)?.color ?? UNKNOWN_STATUS_COLOR;
 }
 
+/** The titles of the sample list's two menus, which are also how the list finds each of them. */
+export const MenuTitle = Object.freeze({ status: '状态', sort: '排序' });
+
 export function sortMenu(): DropdownMenuData {
   return {
-    title: '排序',
+    title: MenuTitle.sort,
     index: 0,
     items: [
       { text: '默认', value: -1 },
@@ -51,7 +57,7 @@ export function sortMenu(): DropdownMenuData {
 
 export function statusMenu(statusList: readonly number[]): DropdownMenuData {
   return {
-    title: '状态',
+    title: MenuTitle.status,
     index: 0,
     items: [{ text: '全部', value: -1 }, ...statusList.map((c) => ({ text: getStatusDesc(c), value: c }))],
   };

@@ -4,17 +4,23 @@ import { mount } from '@vue/test-utils';
 import VoButton from './vo_button.vue';
 
 describe('VoButton', () => {
+  const styleOf = (props: Record<string, unknown>) =>
+    (mount(VoButton, { props: { height: 40, ...props }, slots: { default: '登 录' } }).element as HTMLElement)
+      .style;
+
+  it('a circle is exactly as wide as it is tall, whatever width is asked, and no padding stretches it', () => {
+    const s = styleOf({ height: 50, circle: true, width: 200 });
+    expect([s.width, s.minWidth, s.padding]).toEqual([s.height, s.height, '0px']);
+    expect(s.height).toBe('50px');
+  });
+
   it.each([
-    { props: { height: 45, width: Infinity }, width: '100%', minWidth: '', padding: '' },
-    { props: { height: 30 }, width: '', minWidth: '', padding: '' },
-    { props: { height: 40, width: 100 }, width: '', minWidth: '100px', padding: '' },
-    { props: { height: 50, circle: true }, width: '50px', minWidth: '50px', padding: '0px' },
-  ])('sizes $props', ({ props, width, minWidth, padding }) => {
-    const el = mount(VoButton, { props, slots: { default: '登 录' } }).element as HTMLElement;
-    expect(el.style.height).toBe(`${props.height}px`);
-    expect(el.style.width).toBe(width);
-    expect(el.style.minWidth).toBe(minWidth);
-    expect(el.style.padding).toBe(padding);
+    ['a given width is only the least, so a longer label widens the button', { width: 100 }, '', '100px'],
+    ['an unbounded width fills the row', { width: Infinity }, '100%', ''],
+    ['without a width the label decides', {}, '', ''],
+  ])('%s', (_name, props, width, minWidth) => {
+    const s = styleOf(props);
+    expect([s.width, s.minWidth]).toEqual([width, minWidth]);
   });
 
   it.each([

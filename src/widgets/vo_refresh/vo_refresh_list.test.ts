@@ -56,7 +56,7 @@ function layOutShortList(): void {
     x: 0,
     y: 0,
     toJSON: () => ({}),
-  } as DOMRect);
+  });
   // happy-dom lays nothing out, so every element would count as hidden
   Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
     configurable: true,

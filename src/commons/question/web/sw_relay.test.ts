@@ -125,7 +125,7 @@ describe('relay through the panel document to the app window', () => {
       const { port1, port2 } = new MessageChannel();
       stops.push(() => port1.close());
       const reply = new Promise<MessageEvent>((resolve) => (port1.onmessage = resolve));
-      answerRelay(request, port2 as unknown as RelayPort, () => c);
+      answerRelay(request, port2, () => c);
       expect((await reply).data).toMatchObject({ v: RELAY_PROTOCOL_VERSION, status: 500, body: null });
     }
   });

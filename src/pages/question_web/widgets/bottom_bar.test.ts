@@ -29,7 +29,7 @@ async function controller(editType: number, pageIndex: number, pageTotal: number
     },
     deps,
   );
-  await logic.attachFrame(panel.frame, panel.host);
+  logic.attachFrame(panel.frame, panel.host);
   state.pageIndex = pageIndex;
   state.pageTotal = pageTotal;
   return { logic, panel };
