@@ -2,6 +2,7 @@
 // The rows look like what the sample download stores: every column of the server's list filled.
 import { samples, SAMPLE_LOCAL_ONLY_FIELDS, type SampleInsert } from '@/database/tables';
 import { createTableSql, encode, tableInfo } from '@/database/table_ops';
+import { INDEXES } from '@/database/schema';
 import { ParamBinder, type WasmDb, type WasmSqlite3 } from '@/database/driver/sqlite_engine';
 
 export const BENCH_USER = 501;
@@ -106,7 +107,9 @@ export function bareInsert(
   now: () => number,
 ): number {
   const cols = downloadColumns();
+  // the app's table, its indexes included: the engine's cost of the same rows
   db.exec(`DROP TABLE IF EXISTS samples; ${createTableSql(samples)}`);
+  for (const ddl of INDEXES) if (ddl.includes(' ON samples ')) db.exec(ddl);
   // the rows as the engine binds them, made before the clock starts
   const values = rows.map((row) => cols.map((c) => encode(c, (row as Record<string, unknown>)[c.key])));
   const binder = new ParamBinder(sqlite3);
