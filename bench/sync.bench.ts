@@ -1,8 +1,9 @@
 // Synchronisation benchmark: a full synchronisation of one project with 1,000, 10,000 and 100,000
-// samples (2,000 answers and 200 attachments each) from the stand-in server on loopback, beside the
-// bare cost of the same work: the same requests replayed one after another with a plain fetch (the
-// same reply bytes), the same files written straight to storage, and the same rows stored with one
-// prepared INSERT per table in one transaction straight on the engine. In Chromium the bare cost is
+// samples (2,000 answers of 400 values and 200 attachments of 200 KB each) from the stand-in server on
+// loopback, beside the bare cost of the same work: the same replies fetched one after another with a
+// plain fetch from a server that replays their recorded bytes (so the stand-in's own time to make them
+// is left out), the same files written straight to storage, and the same rows stored with one
+// prepared INSERT per table in one transaction straight on the engine, bound through its raw exports. In Chromium the bare cost is
 // measured in the same page, on the same OPFS and the same SQLite worker the app uses.
 // A report, not a test: it prints a table and fails only when something does not run.
 //
@@ -10,10 +11,12 @@
 //   npx tsx bench/sync.bench.ts --node     Node only
 //   SYNC_SAMPLES=10000 npx tsx ...         only that size (a comma-separated list)
 //   SYNC_LOG_OFF=1                         also Node with the request log off
+//   FILE_BYTES=200000                      size of each attachment
 //
 // The stand-in runs in a child process, so the Node heap figures are the client's alone.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,7 +36,9 @@ import { md5Password } from '@/commons/utils/md5';
 import { LoginApi } from '@/api/login_api';
 import { configureDatabase, CurrentProject, initDatabase, MyDatabase, ProjectsDao } from '@/database';
 import { loadSqlite3, MemoryFiles } from '@/database/driver/node_driver';
-import type { WasmDb } from '@/database/driver/sqlite_engine';
+import { ParamBinder, type WasmDb } from '@/database/driver/sqlite_engine';
+import type { SqlValue } from '@/database/driver/sql_driver';
+import { INDEXES } from '@/database/schema';
 import { createTableSql, tableInfo } from '@/database/table_ops';
 import { MemoryFileStore, setFileStore } from '@/platform/file_store';
 import { locator } from '@/platform/locator';
@@ -48,12 +53,15 @@ const SIZES = (process.env.SYNC_SAMPLES ?? '1000,10000,100000').split(',').map(N
 const scaleOf = (samples: number) => ({
   samplesPerProject: samples,
   answersPerProject: 2_000,
+  valuesPerAnswer: 400,
   filesPerProject: 200,
-  fileBytes: Number(process.env.FILE_BYTES ?? 0),
+  // about a phone photo, compressed for upload
+  fileBytes: Number(process.env.FILE_BYTES ?? 200_000),
   scaleProjectIds: [PROJECT],
 });
 type Scale = ReturnType<typeof scaleOf>;
 let SCALE: Scale = scaleOf(SIZES[0]);
+let REPLAY: Awaited<ReturnType<typeof startReplay>>;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const MB = 1024 * 1024;
 
@@ -88,6 +96,7 @@ async function startStandIn(): Promise<{ base: string; child: ChildProcess }> {
         HOST: '127.0.0.1',
         SAMPLES_PER_PROJECT: String(SCALE.samplesPerProject),
         ANSWERS_PER_PROJECT: String(SCALE.answersPerProject),
+        VALUES_PER_ANSWER: String(SCALE.valuesPerAnswer),
         FILES_PER_PROJECT: String(SCALE.filesPerProject),
         FILE_BYTES: String(SCALE.fileBytes),
         SCALE_PROJECT_IDS: String(PROJECT),
@@ -148,6 +157,77 @@ async function tokenRecord(base: string): Promise<string> {
 
 // ---- the bare cost ----
 
+/** Fetches each request of the journal once, as the app sent it (untimed): the replies to replay. */
+async function recordReplies(
+  base: string,
+  entries: readonly JournalEntry[],
+  token: string,
+): Promise<Recorded[]> {
+  const out: Recorded[] = [];
+  for (const e of entries) {
+    const q = new URLSearchParams(e.query).toString();
+    const url = base + e.path + (q ? '?' + q : '');
+    const res =
+      e.method === 'GET'
+        ? await fetch(url)
+        : await fetch(url, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+            body: JSON.stringify(e.body ?? {}),
+          });
+    out.push({
+      type: res.headers.get('content-type') ?? 'application/octet-stream',
+      bytes: Buffer.from(await res.arrayBuffer()),
+    });
+  }
+  return out;
+}
+
+interface Recorded {
+  type: string;
+  bytes: Buffer;
+}
+
+/**
+ * A server that answers the n-th request (preflights aside) with the n-th recorded reply, byte for
+ * byte: what the network and the client's fetch cost, without the stand-in's work of making replies.
+ */
+async function startReplay(): Promise<{ base: string; load(r: Recorded[]): void; close(): Promise<void> }> {
+  let replies: Recorded[] = [];
+  let next = 0;
+  const server = createHttpServer((req, res) => {
+    const cors = {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Headers': '*, Authorization',
+      'Access-Control-Allow-Methods': 'GET, POST',
+    };
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors).end();
+      return;
+    }
+    // the request body is read (as the stand-in reads it), then the next reply goes out
+    req.resume();
+    req.on('end', () => {
+      const r = replies[next++];
+      if (!r) res.writeHead(500, cors).end();
+      else
+        res
+          .writeHead(200, { ...cors, 'Content-Type': r.type, 'Content-Length': r.bytes.length })
+          .end(r.bytes);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    load(r) {
+      replies = r;
+      next = 0;
+    },
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
 /** The same requests again, one after another, with a plain fetch: the reply bytes and the time. */
 async function replayDownloads(
   base: string,
@@ -188,25 +268,31 @@ async function writtenRows(db: MyDatabase, logIdsBefore: number): Promise<SqlRow
   return out;
 }
 
-/** One prepared INSERT per table stepped once per row, all in one transaction, on a fresh engine. */
+/**
+ * One prepared INSERT per table stepped once per row, bound through the raw exports, all in one
+ * transaction, on a fresh engine with the app's tables and indexes.
+ */
 async function bareStore(rows: SqlRows): Promise<number> {
   const sqlite3 = await loadSqlite3();
   const db = new sqlite3.oo1.DB(':memory:') as unknown as WasmDb;
+  const binder = new ParamBinder(sqlite3);
   try {
     const tables = new MyDatabase(0, { openDriver: () => Promise.reject(new Error('unused')) }).allTables;
     for (const t of tables) db.exec(createTableSql(t));
+    for (const ddl of INDEXES) db.exec(ddl);
+    const lists = Object.entries(rows).map(([name, list]) => {
+      const cols = Object.keys(list[0]);
+      return { name, cols, values: list.map((row) => cols.map((c) => row[c] as SqlValue)) };
+    });
     const t0 = now();
     db.exec('BEGIN IMMEDIATE');
-    for (const [name, list] of Object.entries(rows)) {
-      const cols = Object.keys(list[0]);
+    for (const { name, cols, values } of lists) {
       const stmt = db.prepare(
         `INSERT INTO ${name} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
       );
       try {
-        const values: unknown[] = new Array(cols.length);
-        for (const row of list) {
-          for (let i = 0; i < cols.length; i++) values[i] = row[cols[i]];
-          stmt.bind(values);
+        for (const v of values) {
+          binder.bind(stmt.pointer as number, db.pointer, v);
           stmt.step();
           stmt.resetNoThrow(true);
         }
@@ -217,6 +303,7 @@ async function bareStore(rows: SqlRows): Promise<number> {
     db.exec('COMMIT');
     return now() - t0;
   } finally {
+    binder.release(true);
     db.close();
   }
 }
@@ -346,7 +433,8 @@ async function nodeRun(
   const entries = await journal(base);
   const written = await writtenRows(db, logsBefore);
   const rows = (await countRows(db)) - rowsBefore;
-  const download = await replayDownloads(base, entries, accessToken);
+  REPLAY.load(await recordReplies(base, entries, accessToken));
+  const download = await replayDownloads(REPLAY.base, entries, accessToken);
   const store = await bareStore(written);
   // what the debug page's request log keeps alive after the run (it keeps the last 50 calls)
   collect();
@@ -556,7 +644,8 @@ async function runChromium(base: string, outDir: string, work: string): Promise<
       Object.values(after).reduce((a, b) => a + b, 0) - Object.values(before).reduce((a, b) => a + b, 0);
     const entries = await journal(base);
     const token = (JSON.parse(tokenJson) as { access_token: string }).access_token;
-    progress('Chromium: the same requests again with fetch');
+    progress('Chromium: the same replies again with fetch, replayed');
+    REPLAY.load(await recordReplies(base, entries, token));
     const download = await page.evaluate(
       async ({ entries, base, token }) => {
         const t0 = performance.now();
@@ -576,7 +665,7 @@ async function runChromium(base: string, outDir: string, work: string): Promise<
         }
         return { ms: performance.now() - t0, bytes };
       },
-      { entries, base, token },
+      { entries, base: REPLAY.base, token },
     );
     progress('Chromium: the same files and rows again, straight to OPFS and the worker');
     const files = entries
@@ -644,11 +733,13 @@ function printTable(results: Figures[]): void {
   row('  heap the request log still holds after the run, MB', (r) =>
     r.logKeptMb === null ? '-' : fmt(r.logKeptMb, 1),
   );
-  row('bare: the same requests with fetch, ms', (r) => fmt(r.bareDownloadMs));
+  row('bare: the same replies with fetch, replayed from their recorded bytes, ms', (r) =>
+    fmt(r.bareDownloadMs),
+  );
   row('bare: the same files written straight to OPFS, ms', (r) =>
     r.bareFilesMs === null ? '-' : fmt(r.bareFilesMs),
   );
-  row('bare: the same rows, prepared INSERT, one transaction, ms', (r) =>
+  row('bare: the same rows, prepared INSERT, raw bind exports, one transaction, ms', (r) =>
     r.bareStoreMs === null ? '-' : fmt(r.bareStoreMs - (r.bareFilesMs ?? 0)),
   );
   row('bare: sum, ms', (r) => (bare(r) === null ? '-' : fmt(bare(r)!)));
@@ -725,6 +816,13 @@ function printGoals(results: Figures[]): void {
       const a = get(small);
       const b = get(large);
       if (a === null || b === null || a === 0) continue;
+      if (kind === 'Node' && name !== 'peak heap above start') {
+        console.log(
+          `  ${kind.padEnd(8)} ${name}, 100,000 / 10,000 samples: ${fmt(b, 1)} / ${fmt(a, 1)} MB = ${fmt(b / a, 2)} ` +
+            '(no bound: the Node engine keeps its database in memory, so this grows with the rows; no phone runs it)',
+        );
+        continue;
+      }
       console.log(
         `  ${kind.padEnd(8)} ${name}, 100,000 / 10,000 samples: ${fmt(b, 1)} / ${fmt(a, 1)} MB = ${fmt(b / a, 2)} ` +
           `(bound 1.5): ${b / a <= 1.5 ? 'within' : 'OVER'}`,
@@ -752,6 +850,7 @@ async function main(): Promise<void> {
   const nodeOnly = process.argv.includes('--node');
   progress(`starting the stand-in server (${SIZES.map((n) => fmt(n)).join(', ')} samples in one project)`);
   const { base, child } = await startStandIn();
+  REPLAY = await startReplay();
   const work = mkdtempSync(join(tmpdir(), 'sync-bench-'));
   try {
     await setUpNode(base);
@@ -768,6 +867,7 @@ async function main(): Promise<void> {
     }
     printGoals(results);
   } finally {
+    await REPLAY.close();
     child.kill('SIGTERM');
     rmSync(work, { recursive: true, force: true });
   }
