@@ -157,6 +157,18 @@ async function tokenRecord(base: string): Promise<string> {
 
 // ---- the bare cost ----
 
+/** One request of the journal, sent again as the app sent it. */
+function sendAgain(base: string, e: JournalEntry, token: string): Promise<Response> {
+  const q = new URLSearchParams(e.query).toString();
+  const url = base + e.path + (q ? '?' + q : '');
+  if (e.method === 'GET') return fetch(url);
+  return fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(e.body ?? {}),
+  });
+}
+
 /** Fetches each request of the journal once, as the app sent it (untimed): the replies to replay. */
 async function recordReplies(
   base: string,
@@ -165,16 +177,7 @@ async function recordReplies(
 ): Promise<Recorded[]> {
   const out: Recorded[] = [];
   for (const e of entries) {
-    const q = new URLSearchParams(e.query).toString();
-    const url = base + e.path + (q ? '?' + q : '');
-    const res =
-      e.method === 'GET'
-        ? await fetch(url)
-        : await fetch(url, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-            body: JSON.stringify(e.body ?? {}),
-          });
+    const res = await sendAgain(base, e, token);
     out.push({
       type: res.headers.get('content-type') ?? 'application/octet-stream',
       bytes: Buffer.from(await res.arrayBuffer()),
@@ -237,16 +240,7 @@ async function replayDownloads(
   const t0 = now();
   let bytes = 0;
   for (const e of entries) {
-    const q = new URLSearchParams(e.query).toString();
-    const url = base + e.path + (q ? '?' + q : '');
-    const res =
-      e.method === 'GET'
-        ? await fetch(url)
-        : await fetch(url, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-            body: JSON.stringify(e.body ?? {}),
-          });
+    const res = await sendAgain(base, e, token);
     bytes += (await res.arrayBuffer()).byteLength;
   }
   return { ms: now() - t0, bytes, calls: entries.length };
