@@ -7,8 +7,6 @@ export interface WasmStmt {
   readonly pointer: unknown;
   readonly parameterCount: number;
   readonly columnCount: number;
-  /** the object layer's binding, for tools that measure against it; the engine binds through ParamBinder */
-  bind(values: unknown[]): WasmStmt;
   step(): boolean;
   get(target: unknown[]): unknown[];
   getColumnNames(target?: string[]): string[];
