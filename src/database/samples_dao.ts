@@ -49,6 +49,9 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** What a sample list card shows; the whole row is read when the sample is opened. */
 export type SampleListRow = Pick<Sample, 'sampleGuid' | 'displayName' | 'status' | 'isUpload' | 'createTime'>;
 
+/** the order rows were stored in, which a read through an index would not keep */
+export const STORED_ORDER = sql`rowid`;
+
 const LIST_FIELDS = {
   sampleGuid: samples.sampleGuid,
   displayName: samples.displayName,
@@ -395,7 +398,8 @@ export class SamplesDao extends BaseDao {
     return this.db.orm
       .select()
       .from(samples)
-      .where(and(eq(samples.userId, this.userId), eq(samples.projectId, pid), eq(samples.isUpload, 1)));
+      .where(and(eq(samples.userId, this.userId), eq(samples.projectId, pid), eq(samples.isUpload, 1)))
+      .orderBy(STORED_ORDER);
   }
 
   /**
