@@ -766,6 +766,8 @@ function printTable(results: Figures[]): void {
   row("ratio full synchronisation less the stand-in's time / bare (bound 2)", (r) => {
     if (bare(r) === null) return '-';
     const ratio = own(r) / bare(r)!;
+    // what a user waits for is the browser's run; Node's is printed for comparison (see below)
+    if (!r.label.startsWith('Chromium')) return `${fmt(ratio, 2)} (no bound *)`;
     return `${fmt(ratio, 2)} ${ratio <= 2 ? 'within' : 'OVER'}`;
   });
   row('ratio full synchronisation / bare download (no bound: the download alone)', (r) =>
@@ -785,7 +787,11 @@ function printTable(results: Figures[]): void {
   lines.forEach(out);
   const cpu = cpus();
   console.log(
-    `\n${cpu[0]?.model ?? 'cpu'} x${cpu.length}; node ${process.version}; Node: median of ${RUNS} runs ` +
+    "\n* Node's run is no user's: the Node engine keeps the database in memory and no phone runs Node; " +
+      'the bound applies to the run in the browser.',
+  );
+  console.log(
+    `${cpu[0]?.model ?? 'cpu'} x${cpu.length}; node ${process.version}; Node: median of ${RUNS} runs ` +
       `(peaks: the highest), heap = process heapUsed, stand-in in a child process; Chromium: one run, ` +
       `heap = the page's usedJSHeapSize (the SQLite worker's memory is not in it), resident set = the ` +
       `renderer processes (page, SQLite worker, service worker), bare cost measured in the same page.`,
