@@ -12,7 +12,7 @@ import { chromium } from '@playwright/test';
 import { build, preview, type PreviewServer } from 'vite';
 import { loadSqlite3, MemoryFiles } from '@/database/driver/node_driver';
 import { bareInsert, BENCH_USER, LIST_PROJECT, makeSamples, median } from './db_bench_rows';
-import { runSuite, STORE_ROWS, STORE_RUNS, type Figure, type SuiteResult } from './db_bench_suite';
+import { runSuite, STORE_SIZES, storeRuns, type Figure, type SuiteResult } from './db_bench_suite';
 import { findChromium } from '../scripts/chromium';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -27,7 +27,8 @@ const progress = (msg: string) => process.stderr.write(`  ${msg}\n`);
 interface EngineResult {
   label: string;
   suite: SuiteResult;
-  bare: number;
+  /** the cheapest-binding bare insert of the same rows, by size */
+  bare: Map<number, number>;
   /** engine start (Node: loading the module; browser: worker, engine and storage) + fresh file */
   coldFresh: number;
   /** first opening of the existing file in a new page (browser only) */
@@ -40,19 +41,23 @@ async function runNode(): Promise<EngineResult> {
   const t0 = now();
   const sqlite3 = await loadSqlite3();
   const coldFresh = now() - t0;
-  const bareTimes: number[] = [];
-  const rows = makeSamples(STORE_ROWS, LIST_PROJECT);
-  for (let i = 0; i < STORE_RUNS; i++) {
-    const db = new sqlite3.oo1.DB(':memory:');
-    bareTimes.push(bareInsert(db, rows, now));
-    db.close();
+  const bare = new Map<number, number>();
+  for (const size of STORE_SIZES) {
+    const rows = makeSamples(size, LIST_PROJECT);
+    const times: number[] = [];
+    for (let i = 0; i < storeRuns(size); i++) {
+      const db = new sqlite3.oo1.DB(':memory:');
+      times.push(bareInsert(sqlite3, db, rows, now));
+      db.close();
+    }
+    bare.set(size, median(times));
   }
   const files = new MemoryFiles();
   const suite = await runSuite({ now, openDriver: files.open, freshUserId: BENCH_USER + 1, log: progress });
   return {
     label: 'Node (in-process, memory)',
     suite,
-    bare: median(bareTimes),
+    bare,
     coldFresh: coldFresh + suite.openFresh.ms,
     coldExisting: null,
     version: `node ${process.version}`,
@@ -108,7 +113,7 @@ async function runChromium(): Promise<EngineResult> {
     return {
       label: 'Chromium (worker, OPFS)',
       suite: main.suite,
-      bare: main.bare,
+      bare: new Map(main.bare),
       coldFresh: main.coldFresh,
       coldExisting,
       version: `chromium ${context.browser()?.version() ?? ''}`.trim(),
@@ -129,12 +134,18 @@ const fig = (f: Figure) =>
 function printTable(results: EngineResult[]): void {
   const lines: [string, ...string[]][] = [];
   const row = (name: string, get: (r: EngineResult) => string) => lines.push([name, ...results.map(get)]);
-  const n = STORE_ROWS.toLocaleString('en');
-  row(`store ${n} downloaded samples (SamplesDao.saveDownloaded)`, (r) => fmt(r.suite.store.ms));
-  row(`  bare prepared INSERT, same rows, one transaction *`, (r) => fmt(r.bare));
-  row(`  ratio layer / bare`, (r) => (r.suite.store.ms / r.bare).toFixed(2));
-  row(`  round trips to the engine for the ${n} rows`, (r) => String(r.suite.storeRoundTrips));
-  row(`  store the same ${n} again (every row updated)`, (r) => fmt(r.suite.storeAgain.ms));
+  for (const { size } of results[0].suite.stores) {
+    const n = size.toLocaleString('en');
+    const store = (r: EngineResult) => r.suite.stores.find((x) => x.size === size)!.ms;
+    row(`store ${n} downloaded samples (SamplesDao.saveDownloaded, pages of 250)`, (r) => fmt(store(r)));
+    row(`  bare INSERT, raw bind exports, same rows, one transaction *`, (r) => fmt(r.bare.get(size)!));
+    row(`  ratio store / bare (bound 2)`, (r) => {
+      const ratio = store(r) / r.bare.get(size)!;
+      return `${ratio.toFixed(2)} ${ratio <= 2 ? 'within' : 'OVER'}`;
+    });
+  }
+  row(`  round trips to the engine for 10,000 rows`, (r) => String(r.suite.storeRoundTrips));
+  row(`  store the same 10,000 again (every row updated)`, (r) => fmt(r.suite.storeAgain.ms));
   for (let i = 0; i < results[0].suite.queries.length; i++) {
     const size = results[0].suite.queries[i].size.toLocaleString('en');
     row(`sample list, ${size} samples in the project (+1,000 in another):`, () => '');

@@ -2,11 +2,11 @@
 // Node script drives it through window.__dbBench and prints what it returns.
 import { openWorkerDriver } from '@/database/driver/worker_driver';
 import { BENCH_USER, LIST_PROJECT, makeSamples, median } from './db_bench_rows';
-import { runSuite, STORE_ROWS, STORE_RUNS, timeOpen, type SuiteResult } from './db_bench_suite';
+import { runSuite, STORE_SIZES, storeRuns, timeOpen, type SuiteResult } from './db_bench_suite';
 
 export interface BrowserBench {
   /** the first opening in this page (worker and engine start, fresh file), then the whole suite */
-  main(): Promise<{ coldFresh: number; suite: SuiteResult; bare: number }>;
+  main(): Promise<{ coldFresh: number; suite: SuiteResult; bare: [number, number][] }>;
   /** the first opening in this page of the suite's file (holding the largest list) */
   coldExisting(): Promise<number>;
 }
@@ -19,7 +19,7 @@ declare global {
 
 const now = () => performance.now();
 
-function bareInWorker(): Promise<number[]> {
+function bareInWorker(size: number): Promise<number[]> {
   const worker = new Worker(new URL('./db_bench_worker.ts', import.meta.url), { type: 'module' });
   return new Promise((resolve, reject) => {
     worker.onmessage = (e: MessageEvent<{ times?: number[]; error?: string }>) => {
@@ -28,7 +28,7 @@ function bareInWorker(): Promise<number[]> {
       else reject(new Error(e.data.error ?? 'bare run failed'));
     };
     worker.onerror = (e) => reject(new Error(e.message));
-    worker.postMessage({ rows: makeSamples(STORE_ROWS, LIST_PROJECT), runs: STORE_RUNS });
+    worker.postMessage({ rows: makeSamples(size, LIST_PROJECT), runs: storeRuns(size) });
   });
 }
 
@@ -37,7 +37,8 @@ window.__dbBench = {
     const cold = await timeOpen(BENCH_USER + 100, openWorkerDriver, now);
     await cold.db.close();
     const suite = await runSuite({ now, openDriver: openWorkerDriver, freshUserId: BENCH_USER + 1 });
-    const bare = median(await bareInWorker());
+    const bare: [number, number][] = [];
+    for (const size of STORE_SIZES) bare.push([size, median(await bareInWorker(size))]);
     return { coldFresh: cold.ms, suite, bare };
   },
   async coldExisting() {

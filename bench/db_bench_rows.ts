@@ -2,7 +2,8 @@
 // The rows look like what the sample download stores: every column of the server's list filled.
 import { samples, SAMPLE_LOCAL_ONLY_FIELDS, type SampleInsert } from '@/database/tables';
 import { createTableSql, encode, tableInfo } from '@/database/table_ops';
-import type { WasmDb } from '@/database/driver/sqlite_engine';
+import { INDEXES } from '@/database/schema';
+import { ParamBinder, type WasmDb, type WasmSqlite3 } from '@/database/driver/sqlite_engine';
 
 export const BENCH_USER = 501;
 export const LIST_PROJECT = 1;
@@ -95,28 +96,37 @@ function downloadColumns() {
 }
 
 /**
- * The baseline: one prepared INSERT stepped once per row inside one transaction, straight on the
- * engine (no driver, no lock, no statement building). Resolves with the elapsed milliseconds.
+ * The baseline: the cheapest binding the engine offers (one buffer per row, the raw bind exports), one
+ * prepared INSERT stepped once per row inside one transaction, straight on the engine (no driver, no
+ * lock, no statement building, no hop between threads). Resolves with the elapsed milliseconds.
  */
-export function bareInsert(db: WasmDb, rows: readonly SampleInsert[], now: () => number): number {
+export function bareInsert(
+  sqlite3: WasmSqlite3,
+  db: WasmDb,
+  rows: readonly SampleInsert[],
+  now: () => number,
+): number {
   const cols = downloadColumns();
+  // the app's table, its indexes included: the engine's cost of the same rows
   db.exec(`DROP TABLE IF EXISTS samples; ${createTableSql(samples)}`);
+  for (const ddl of INDEXES) if (ddl.includes(' ON samples ')) db.exec(ddl);
+  // the rows as the engine binds them, made before the clock starts
+  const values = rows.map((row) => cols.map((c) => encode(c, (row as Record<string, unknown>)[c.key])));
+  const binder = new ParamBinder(sqlite3);
   const t0 = now();
   db.exec('BEGIN IMMEDIATE');
   const stmt = db.prepare(
     `INSERT INTO samples (${cols.map((c) => c.name).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
   );
   try {
-    const values: unknown[] = new Array(cols.length);
-    for (const row of rows) {
-      const data = row as Record<string, unknown>;
-      for (let i = 0; i < cols.length; i++) values[i] = encode(cols[i], data[cols[i].key]);
-      stmt.bind(values);
+    for (const v of values) {
+      binder.bind(stmt.pointer as number, db.pointer, v);
       stmt.step();
       stmt.resetNoThrow(true);
     }
   } finally {
     stmt.finalize();
+    binder.release(true);
   }
   db.exec('COMMIT');
   return now() - t0;

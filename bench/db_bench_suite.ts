@@ -4,12 +4,15 @@ import { and, asc, desc, eq } from 'drizzle-orm';
 import { MyDatabase } from '@/database/database';
 import type { SqlDriver, SqlExecutor } from '@/database/driver/sql_driver';
 import { SamplesDao } from '@/database/samples_dao';
-import { samples } from '@/database/tables';
+import { samples, type SampleInsert } from '@/database/tables';
 import { BENCH_USER, LIST_PROJECT, makeSamples, median, OTHER_PROJECT } from './db_bench_rows';
 
-export const STORE_ROWS = 10_000;
+export const STORE_SIZES = [1_000, 10_000, 100_000] as const;
 export const LIST_SIZES = [10_000, 100_000] as const;
-export const STORE_RUNS = 3;
+/** runs of each store (the largest once: it alone takes seconds) */
+export const storeRuns = (size: number) => (size >= 100_000 ? 1 : 3);
+/** rows per batch, as the sample download writes them */
+const PAGE = 250;
 const QUERY_RUNS = 5;
 // a query slower than this in total stops after the third run
 const QUERY_BUDGET_MS = 2_000;
@@ -23,9 +26,11 @@ export interface Figure {
 
 export interface SuiteResult {
   openFresh: Figure;
-  store: Figure;
+  /** the sample download's store, by size: into an empty table */
+  stores: { size: number; ms: number }[];
+  /** the largest but one again, over its stored rows (every row updated) */
   storeAgain: Figure;
-  /** statements and transaction ends sent to the engine by one store of STORE_ROWS rows */
+  /** statements and transaction ends sent to the engine by one store of 10,000 rows */
   storeRoundTrips: number;
   queries: { size: number; all: Figure; filtered: Figure; firstPage: Figure }[];
   openExisting: Figure;
@@ -113,9 +118,9 @@ export interface SuiteEnv {
 }
 
 /**
- * Every layer figure but the cold ones: open a fresh file; store STORE_ROWS downloaded samples
- * (into an empty table, then again over the stored rows); the list queries at each size; reopen the
- * file, now holding the largest list.
+ * Every layer figure but the cold ones: open a fresh file; store the downloaded samples of each size
+ * (into an empty table; 10,000 also again over the stored rows); the list queries at each size; reopen
+ * the file, now holding the largest list.
  */
 export async function runSuite(env: SuiteEnv): Promise<SuiteResult> {
   const { now } = env;
@@ -126,27 +131,38 @@ export async function runSuite(env: SuiteEnv): Promise<SuiteResult> {
   const counter = new RoundTripCounter();
   const { db } = await timeOpen(BENCH_USER, (f) => env.openDriver(f).then((d) => counter.wrap(d)), now);
   const dao = new SamplesDao(db);
-  const rows = makeSamples(STORE_ROWS, LIST_PROJECT);
+  // as the sample download writes a list: page by page in one transaction
+  const store = (rows: readonly SampleInsert[]) =>
+    db.transaction(async (q) => {
+      const d = new SamplesDao(q);
+      for (let i = 0; i < rows.length; i += PAGE) await d.saveDownloaded(rows.slice(i, i + PAGE));
+    });
 
-  log(`storing ${STORE_ROWS} samples x${STORE_RUNS}`);
-  const storeTimes: number[] = [];
+  const stores: SuiteResult['stores'] = [];
   let storeRoundTrips = 0;
-  for (let i = 0; i < STORE_RUNS; i++) {
-    await db.sql.run('DELETE FROM samples');
-    const before = counter.count;
-    storeTimes.push(await timed(now, () => dao.saveDownloaded(rows)));
-    storeRoundTrips = counter.count - before;
-  }
   const againTimes: number[] = [];
-  for (let i = 0; i < STORE_RUNS; i++) againTimes.push(await timed(now, () => dao.saveDownloaded(rows)));
+  for (const size of STORE_SIZES) {
+    const rows = makeSamples(size, LIST_PROJECT);
+    log(`storing ${size} samples x${storeRuns(size)}`);
+    const times: number[] = [];
+    for (let i = 0; i < storeRuns(size); i++) {
+      await db.sql.run('DELETE FROM samples');
+      const before = counter.count;
+      times.push(await timed(now, () => store(rows)));
+      if (size === 10_000) storeRoundTrips = counter.count - before;
+    }
+    stores.push({ size, ms: median(times) });
+    if (size === 10_000) for (let i = 0; i < 3; i++) againTimes.push(await timed(now, () => store(rows)));
+  }
+  await db.sql.run('DELETE FROM samples');
 
   // another project's samples in the same file, so the project filter has something to leave out
   await dao.saveDownloaded(makeSamples(1_000, OTHER_PROJECT));
   const queries: SuiteResult['queries'] = [];
-  let stored = STORE_ROWS;
+  let stored = 0;
   for (const size of LIST_SIZES) {
-    for (; stored < size; stored += STORE_ROWS) {
-      await dao.saveDownloaded(makeSamples(Math.min(STORE_ROWS, size - stored), LIST_PROJECT, stored));
+    for (; stored < size; stored += 10_000) {
+      await dao.saveDownloaded(makeSamples(Math.min(10_000, size - stored), LIST_PROJECT, stored));
     }
     log(`list queries over ${size} samples`);
     queries.push({
@@ -164,7 +180,7 @@ export async function runSuite(env: SuiteEnv): Promise<SuiteResult> {
 
   return {
     openFresh: { ms: fresh.ms },
-    store: { ms: median(storeTimes) },
+    stores,
     storeAgain: { ms: median(againTimes) },
     storeRoundTrips,
     queries,

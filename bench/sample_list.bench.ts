@@ -1,10 +1,11 @@
-// Sample list benchmark: from the tap on "我的分配样本" to the first sample cards painted, and a scroll
-// to the end of the list, in Chromium, with 1,000, 10,000 and 100,000 samples in one project that
-// holds 2,000 answers of about 10 KB (400 values). The app is the production build against the
+// Sample list benchmark: from the tap on "我的分配样本" to the first sample cards painted, from the
+// choice of each order and of a status filter to its first cards painted, and a scroll to the end of
+// the list, in Chromium, with 10,000 and 100,000 samples in one project that holds 2,000 answers of
+// about 10 KB (400 values). The app is the production build against the
 // stand-in server, whose demo project is scaled to each size; the samples and answers reach the app's
 // database through its own synchronisation. A report, not a test.
 //
-//   npx tsx bench/sample_list.bench.ts [sizes, default 1000,10000,100000]
+//   npx tsx bench/sample_list.bench.ts [sizes, default 10000,100000]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,15 +15,30 @@ import { buildApp, launchBrowser, median, progress, signedInApp, top } from './a
 
 const PROJECT_ID = 101;
 const PROJECT = '社区居民生活状况调查';
-const RUNS = 5;
+const RUNS = 3;
 /** answers of the project, each of about 10 KB */
 const ANSWERS = 2000;
 const VALUES_PER_ANSWER = 400;
-/** first rows painted at 10,000 samples */
+/** first rows painted at 100,000 samples, whatever the order or filter */
 const BOUND_MS = 300;
+/** first rows at 100,000 against 10,000 samples */
+const GROWTH_BOUND = 1.5;
+
+/** the menus' choices timed after the opening, in this order: [menu header index, item text] */
+const CHOICES: [number, string][] = [
+  [1, '样本名称降序'],
+  [1, '样本名称升序'],
+  [1, '样本编号降序'],
+  [1, '样本编号升序'],
+  [1, '填答时间降序'],
+  [1, '填答时间升序'],
+  [0, '进行中'],
+];
+const OPENING = '默认 (tap → first rows)';
 
 interface Run {
-  firstRows: number;
+  /** first rows painted, by the opening and by each choice */
+  firstRows: Map<string, number>;
   wholeList: number;
   scrollEnd: number;
   count: number;
@@ -62,17 +78,49 @@ const TAP_TO_FIRST_ROWS = `new Promise((resolve) => {
   document.querySelector('.page-frame:not([inert]) [data-testid="my-samples"]').click();
 })`;
 
+// A choice shows its first page (30 rows) and then its whole list: the first change of the list's row
+// count is the first rows, the next the whole list (one that fits in its first page has none).
+const CHOOSE = (item: string) => `new Promise((resolve, reject) => {
+  const frame = document.querySelector('.page-frame[data-route="/sample_list"]');
+  const list = () => frame.querySelector('[data-testid="windowed-list"]');
+  const count = () => list()?.dataset.count;
+  const before = count();
+  const pick = [...frame.querySelectorAll('[data-testid="dropdown-item"]')].find((el) => el.textContent.trim() === ${JSON.stringify(item)});
+  if (!pick) return reject(new Error('no menu item ${item}'));
+  const t0 = performance.now();
+  pick.click();
+  const waitFirst = () => {
+    if (count() === before) {
+      if (performance.now() - t0 > 30000) return reject(new Error('the list never changed'));
+      return requestAnimationFrame(waitFirst);
+    }
+    const first = count();
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      const firstRows = performance.now() - t0;
+      if (Number(first) < 30) return resolve({ firstRows });
+      const waitWhole = () => {
+        if (count() !== first) return resolve({ firstRows });
+        if (performance.now() - t0 > 60000) return reject(new Error('the whole list never came'));
+        requestAnimationFrame(waitWhole);
+      };
+      waitWhole();
+    }));
+  };
+  requestAnimationFrame(waitFirst);
+})`;
+
 const SCROLL_TO_END = `new Promise((resolve, reject) => {
   const frame = document.querySelector('.page-frame[data-route="/sample_list"]');
   const list = frame.querySelector('[data-testid="windowed-list"]');
   const count = Number(list.dataset.count);
   const scroller = frame.querySelector('[data-testid="vo-refresh"]');
-  const lastTop = (count - 1) * 92 + 'px';
+  const lastTop = (count - 1) * 92;
   const t0 = performance.now();
   scroller.scrollTop = scroller.scrollHeight;
   const check = () => {
     const rows = [...list.querySelectorAll('.windowed-list__row')];
-    if (rows.some((r) => r.style.top === lastTop)) {
+    // large tops are written with 6 significant digits ("9.19991e+06px"): the nearest row is the one
+    if (rows.some((r) => Math.abs(parseFloat(r.style.top) - lastTop) < 46)) {
       requestAnimationFrame(() => resolve({ ms: performance.now() - t0, count }));
       return;
     }
@@ -98,11 +146,21 @@ async function settled(page: Page): Promise<void> {
     .waitFor();
 }
 
-/** One opening of the sample list, timed inside the page (tap to painted frame), then a scroll to its end. */
+/**
+ * One opening of the sample list, timed inside the page (tap to painted frame), then each choice of the
+ * menus timed alike, then a scroll to the end of the last choice's list.
+ */
 async function openAndScroll(page: Page): Promise<Run> {
   const opened = await page.evaluate<{ firstRows: number; wholeList: number; count: number }>(
     TAP_TO_FIRST_ROWS,
   );
+  const firstRows = new Map([[OPENING, opened.firstRows]]);
+  for (const [header, item] of CHOICES) {
+    await top(page).getByTestId('dropdown-header').nth(header).click();
+    await top(page).getByTestId('dropdown-panel').waitFor();
+    const r = await page.evaluate<{ firstRows: number }>(CHOOSE(item));
+    firstRows.set(item, r.firstRows);
+  }
   // a scroll whose last row does not come within its limit is shown as missing, not as a failed run
   const end = (await page.evaluate(SCROLL_TO_END).catch(() => ({ ms: NaN, count: NaN }))) as {
     ms: number;
@@ -110,7 +168,7 @@ async function openAndScroll(page: Page): Promise<Run> {
   };
   await top(page).locator('.van-nav-bar__left').click();
   await settled(page);
-  return { ...opened, scrollEnd: end.ms };
+  return { ...opened, firstRows, scrollEnd: end.ms };
 }
 
 async function measure(size: number): Promise<{ size: number; listed: number; sync: number; runs: Run[] }> {
@@ -149,39 +207,55 @@ async function measure(size: number): Promise<{ size: number; listed: number; sy
 }
 
 async function main(): Promise<void> {
-  const sizes = (process.argv[2] ?? '1000,10000,100000').split(',').map(Number);
-  const results = [];
+  const sizes = (process.argv[2] ?? '10000,100000').split(',').map(Number);
+  const results: Awaited<ReturnType<typeof measure>>[] = [];
   for (const size of sizes) results.push(await measure(size));
   const fmt = (ms: number) => (Number.isNaN(ms) ? '-' : ms.toFixed(0));
   const pair = (xs: number[]) => `${fmt(xs[0])} / ${fmt(median(xs))}`;
+  const firstOf = (r: (typeof results)[number], what: string) =>
+    median(r.runs.map((x) => x.firstRows.get(what)!));
   console.log('');
   console.log(
     `sample list, ${ANSWERS.toLocaleString('en')} answers of ${VALUES_PER_ANSWER} values (ms; first opening / median of ${RUNS})`,
   );
-  console.log(
-    'samples in project  listed  tap → first rows painted  bound  ratio  tap → whole list  scroll to the end  (full sync)',
-  );
+  console.log('samples in project  listed  tap → whole list  scroll to the end  (full sync)');
   for (const r of results) {
-    const first = r.runs.map((x) => x.firstRows);
-    const bound = r.size === 10_000 ? BOUND_MS : null;
-    const ratio = bound === null ? '-' : `${(median(first) / bound).toFixed(2)}x`;
     console.log(
-      `${r.size.toLocaleString('en').padStart(18)}  ${String(r.listed).padStart(6)}  ${pair(first).padStart(24)}  ` +
-        `${(bound === null ? '-' : String(bound)).padStart(5)}  ${ratio.padStart(5)}  ${pair(r.runs.map((x) => x.wholeList)).padStart(16)}  ` +
+      `${r.size.toLocaleString('en').padStart(18)}  ${String(r.listed).padStart(6)}  ` +
+        `${pair(r.runs.map((x) => x.wholeList)).padStart(16)}  ` +
         `${pair(r.runs.map((x) => x.scrollEnd)).padStart(17)}  (${fmt(r.sync)})`,
     );
   }
-  const smallest = results[0];
-  const largest = results[results.length - 1];
-  if (results.length > 1) {
-    const growth =
-      median(largest.runs.map((x) => x.firstRows)) / median(smallest.runs.map((x) => x.firstRows));
-    console.log(
-      `first rows at ${largest.size.toLocaleString('en')} against ${smallest.size.toLocaleString('en')} samples: ${growth.toFixed(2)}x (a first paint that does not grow with the list: about 1x)`,
-    );
-  }
+  const small = results.find((r) => r.size === 10_000);
+  const large = results.find((r) => r.size === 100_000);
+  const what = [OPENING, ...CHOICES.map(([h, item]) => (h === 0 ? `状态: ${item}` : item))];
+  const keys = [OPENING, ...CHOICES.map(([, item]) => item)];
   console.log(
-    `\n${cpus()[0]?.model ?? 'cpu'} x${cpus().length}; Chromium headless, 375 x 667; windowed list (92 px rows)`,
+    `\nfirst rows painted, median of ${RUNS} (ms); bound ${BOUND_MS} ms at 100,000, ` +
+      `and 100,000 / 10,000 at most ${GROWTH_BOUND}`,
+  );
+  console.log(
+    `${'order or filter'.padEnd(26)}${results.map((r) => r.size.toLocaleString('en').padStart(9)).join('')}  ` +
+      `bound  ratio to bound  100k / 10k`,
+  );
+  keys.forEach((key, i) => {
+    const cells = results.map((r) => fmt(firstOf(r, key)).padStart(9)).join('');
+    let verdict = '';
+    if (large) {
+      const ms = firstOf(large, key);
+      verdict += `  ${String(BOUND_MS).padStart(5)}  ${(ms / BOUND_MS).toFixed(2).padStart(8)} ${ms <= BOUND_MS ? 'within' : 'OVER'}`;
+      if (small) {
+        const growth = ms / firstOf(small, key);
+        verdict += `  ${growth.toFixed(2).padStart(6)} ${growth <= GROWTH_BOUND ? 'within' : 'OVER'}`;
+      }
+    }
+    // a Chinese character takes two columns
+    const width = [...what[i]].reduce((n, c) => n + (c.charCodeAt(0) > 0x2e80 ? 2 : 1), 0);
+    console.log(`${what[i]}${' '.repeat(Math.max(1, 26 - width))}${cells}${verdict}`);
+  });
+  console.log(
+    `\n${cpus()[0]?.model ?? 'cpu'} x${cpus().length}; Chromium headless, 375 x 667; windowed list (92 px rows); ` +
+      "each choice timed from its tap to its first page painted, after the previous choice's whole list",
   );
 }
 

@@ -698,7 +698,9 @@ class Generator {
     });
     a.files.push({ filePath: path, fileName: name, fileType: 'image', responseGuid: a.guid });
     const data = JSON.parse(a.wire.submitData as string) as { value_dict: Json };
-    const pictures = (data.value_dict.q7 as Json[] | undefined) ?? [];
+    // q7 is the picture question; a padded answer may hold a filler value there
+    const prior = data.value_dict.q7;
+    const pictures = Array.isArray(prior) ? (prior as Json[]) : [];
     pictures.push({ uri: path, name });
     data.value_dict.q7 = pictures;
     a.wire.submitData = JSON.stringify(data);

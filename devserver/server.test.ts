@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ServerClock } from './clock';
+import { createDemoStore, DEFAULT_DATA } from './data';
 import { passwordDigest } from './digest';
 import { startServer } from './server';
 import { BASIC, testClient, type TestClient } from './test_util';
@@ -441,5 +443,21 @@ describe('CORS and the IP echo', () => {
     const res = await c.app.inject({ method: 'GET', url: '/ip' });
     expect(res.headers['content-type']).toContain('text/plain');
     expect(res.body).toMatch(/^\d{1,3}(\.\d{1,3}){3}$/);
+  });
+});
+
+describe('scaled demo data', () => {
+  it('lists the attachments of padded answers under the picture question', async () => {
+    const store = createDemoStore(
+      { ...DEFAULT_DATA, valuesPerAnswer: 40, filesPerProject: 4, answersPerProject: 4 },
+      new ServerClock(),
+    );
+    const withFiles = [...store.answers.values()].filter((a) => a.files.length);
+    expect(withFiles.length).toBeGreaterThan(0);
+    for (const a of withFiles) {
+      const values = JSON.parse(a.wire.responseData as string) as Record<string, unknown>;
+      expect(Object.keys(values)).toHaveLength(40);
+      expect(values.q7).toEqual(a.files.map((f) => ({ uri: f.filePath, name: f.fileName })));
+    }
   });
 });

@@ -384,10 +384,13 @@ function installSyncE2eHooks(): void {
       const reqs: { sql: string; params: never[]; method: 'run' }[] = [];
       // a user id no one has (the worker opens only "<digits>-db.sqlite")
       const bare = await openWorkerDriver('999999999-db.sqlite');
+      const { INDEXES } = await import('@/database/schema');
       for (const t of d.allTables) {
         const name = ops.tableInfo(t).name;
         await bare.exec(`DROP TABLE IF EXISTS ${name}`);
         await bare.exec(ops.createTableSql(t));
+        // the app's indexes too: the same work per row
+        for (const ddl of INDEXES) if (ddl.includes(` ON ${name} `)) await bare.exec(ddl);
         if (!tables.includes(name)) continue;
         for (const row of await d.sql.all(`SELECT * FROM ${name}`)) {
           const cols = Object.keys(row);

@@ -6,7 +6,7 @@ import { BaseDao, countWhere, insertRow, markSent, oneOrNone, runBatch, updateWh
 import { fileNameOf, isSafeRelativePath } from './file_path';
 import { answerFiles, type AnswerFile } from './tables';
 import { insertRequest } from './table_ops';
-import type { SqlRequest } from './driver/sql_driver';
+import type { SqlRequest, SqlValue } from './driver/sql_driver';
 
 export class AnswerFilesDao extends BaseDao {
   readonly table = answerFiles;
@@ -65,13 +65,17 @@ export class AnswerFilesDao extends BaseDao {
     );
   }
 
-  setLocalFilePath(filePath: string, localFilePath: string): Promise<number> {
-    return updateWhere(
-      this.db,
-      answerFiles,
-      { localFilePath },
-      and(eq(answerFiles.filePath, filePath), eq(answerFiles.userId, this.userId)),
-    );
+  /** Records where the downloaded files now are, in one batch (one commit, all or none). */
+  setLocalFilePaths(files: readonly { filePath: string; localFilePath: string }[]): Promise<number> {
+    const reqs = files.map(({ filePath, localFilePath }) => {
+      const built = this.db.orm
+        .update(answerFiles)
+        .set({ localFilePath })
+        .where(and(eq(answerFiles.filePath, filePath), eq(answerFiles.userId, this.userId)))
+        .toSQL();
+      return { sql: built.sql, params: built.params as SqlValue[], method: 'run' as const };
+    });
+    return runBatch(this.db, reqs);
   }
 
   /**

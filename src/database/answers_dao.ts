@@ -14,7 +14,7 @@ import {
 } from './dao_base';
 import { DatabaseError, DatabaseReplacedError } from './errors';
 import { QuestionsDao } from './questions_dao';
-import { SamplesDao } from './samples_dao';
+import { SamplesDao, STORED_ORDER } from './samples_dao';
 import {
   answers,
   msToSeconds,
@@ -157,7 +157,8 @@ export class AnswersDao extends BaseDao {
     return this.db.orm
       .select()
       .from(answers)
-      .where(and(this._own(projectId), eq(answers.sampleGuid, sampleGuid)));
+      .where(and(this._own(projectId), eq(answers.sampleGuid, sampleGuid)))
+      .orderBy(STORED_ORDER);
   }
 
   async getAnswer(questionId: number, sampleGuid: string, projectId?: number): Promise<Answer | null> {
@@ -523,7 +524,8 @@ export class AnswersDao extends BaseDao {
     return this.db.orm
       .select()
       .from(answers)
-      .where(and(this._own(pid), eq(answers.isUpload, 1), gt(answers.status, 0)));
+      .where(and(this._own(pid), eq(answers.isUpload, 1), gt(answers.status, 0)))
+      .orderBy(STORED_ORDER);
   }
 
   /** Marks the answer as in step, only if it is still exactly the row that was sent. */

@@ -147,7 +147,7 @@ describe('deleteCurrentUserAllData', () => {
     expect(await counts(db)).toEqual(Array(13).fill(0));
     expect(removedDirs).toEqual([12]);
     expect(marksCleared).toBe(1);
-    expect(await db.sql.get('PRAGMA user_version')).toEqual({ user_version: 3 });
+    expect(await db.sql.get('PRAGMA user_version')).toEqual({ user_version: 4 });
   });
 
   it('deletes nothing and keeps the directory when one deletion fails', async () => {

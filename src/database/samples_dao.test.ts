@@ -6,8 +6,8 @@ import { insertRow } from './dao_base';
 import type { MyDatabase } from './database';
 import { FormValueError } from './errors';
 import { SamplesDao, toSnakeCase } from './samples_dao';
-import { sampleRecords, samples, type Sample } from './tables';
-import { openTestDatabase, projectRow, sampleRow, T0 } from './testing';
+import { answers as answersTable, sampleRecords, samples, type Sample } from './tables';
+import { answerRow, openTestDatabase, projectRow, sampleRow, T0 } from './testing';
 import { parseJson } from './util';
 
 let db: MyDatabase;
@@ -65,6 +65,35 @@ describe('sample list queries', () => {
     // the list cards' query filters and orders alike
     const cards = await dao.getProjectSampleList(keyword, 1, sortType, status);
     expect(cards.map((r) => r.sampleGuid)).toEqual(guids);
+  });
+
+  describe('by the latest answer', () => {
+    beforeEach(async () => {
+      await insertRow(db, samples, sampleRow({ sampleGuid: 'f', status: 1, createTime: day(2024, 3, 4) }));
+      const answers = [
+        { id: '1', sampleGuid: 'a', endTime: day(2024, 4, 1, 10) },
+        { id: '2', sampleGuid: 'a', endTime: day(2024, 4, 1, 12) },
+        { id: '3', sampleGuid: 'b', endTime: day(2024, 4, 1, 11) },
+        // the same end time as a's latest: the newer sample first
+        { id: '4', sampleGuid: 'f', endTime: day(2024, 4, 1, 12) },
+        // another user's and another project's answers do not count
+        { id: '5', sampleGuid: 'c', endTime: day(2024, 4, 2), userId: 8 },
+        { id: '6', sampleGuid: 'c', endTime: day(2024, 4, 2), projectId: 2 },
+      ];
+      for (const a of answers) await insertRow(db, answersTable, answerRow(a));
+    });
+
+    it.each([
+      ['descending', 5, -1, '', undefined, ['f', 'a', 'b', 'c']],
+      ['ascending', 6, -1, '', undefined, ['b', 'f', 'a', 'c']],
+      ['descending, first rows only', 5, -1, '', 2, ['f', 'a']],
+      ['ascending, first rows reaching past the answered', 6, -1, '', 4, ['b', 'f', 'a', 'c']],
+      ['status filter', 5, 1, '', undefined, ['f', 'a', 'c']],
+      ['keyword', 6, -1, '张', 3, ['a']],
+    ])('%s', async (_n, sortType, status, keyword, limit, guids) => {
+      const rows = await dao.getProjectSampleList(keyword, 1, sortType, status, limit);
+      expect(rows.map((r) => r.sampleGuid)).toEqual(guids);
+    });
   });
 
   it('counts statuses over every user of the project', async () => {

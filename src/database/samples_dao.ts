@@ -1,4 +1,4 @@
-import { and, asc, desc, eq, gte, inArray, lt, sql, type SQL } from 'drizzle-orm';
+import { and, asc, desc, eq, gte, inArray, lt, max, notExists, sql, type SQL } from 'drizzle-orm';
 import { Log } from '@/commons/log/log';
 import { compileCondition, type CompiledCondition } from './condition';
 import { projectIdOr } from './current_project';
@@ -17,6 +17,7 @@ import {
 import { DatabaseError, FormValueError } from './errors';
 import { SampleRecordsDao } from './sample_records_dao';
 import {
+  answers,
   SAMPLE_LOCAL_ONLY_FIELDS,
   samples,
   type EpochMs,
@@ -47,6 +48,17 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** What a sample list card shows; the whole row is read when the sample is opened. */
 export type SampleListRow = Pick<Sample, 'sampleGuid' | 'displayName' | 'status' | 'isUpload' | 'createTime'>;
+
+/** the order rows were stored in, which a read through an index would not keep */
+export const STORED_ORDER = sql`rowid`;
+
+const LIST_FIELDS = {
+  sampleGuid: samples.sampleGuid,
+  displayName: samples.displayName,
+  status: samples.status,
+  isUpload: samples.isUpload,
+  createTime: samples.createTime,
+};
 
 /** The text columns a sample added on the device starts with empty. */
 const EMPTY_TEXTS = {
@@ -143,6 +155,8 @@ export class SamplesDao extends BaseDao {
    * The rows of getProjectSamples (same filter and order) with only the columns a list card shows;
    * the GUID breaks ties so the order is the same on every load. Reading every column of ten thousand
    * samples costs about half a second, these five a tenth of that. `limit`: the first rows only.
+   * sortType 5/6 order by the end time of the sample's latest answer (descending, ascending), samples
+   * without answers after those with, newest created first.
    */
   getProjectSampleList(
     keyword: string,
@@ -151,19 +165,73 @@ export class SamplesDao extends BaseDao {
     status: number,
     limit?: number,
   ): Promise<SampleListRow[]> {
+    if (sortType === 5 || sortType === 6) {
+      return this._byAnswerTime(keyword, projectId, sortType === 5, status, limit);
+    }
     const { where, order } = this._listQuery(keyword, projectId, sortType, status);
+    // a list without an order of its own comes newest first, as an index holds it
+    if (!order.length) order.push(desc(samples.createTime));
     const query = this.db.orm
-      .select({
-        sampleGuid: samples.sampleGuid,
-        displayName: samples.displayName,
-        status: samples.status,
-        isUpload: samples.isUpload,
-        createTime: samples.createTime,
-      })
+      .select(LIST_FIELDS)
       .from(samples)
       .where(where)
       .orderBy(...order, asc(samples.sampleGuid));
     return limit === undefined ? query : query.limit(limit);
+  }
+
+  /**
+   * The answered samples (at most as many as the user's answers) come from the answers' index, ordered
+   * by their latest end time; the rest straight off the creation-time index. Neither reads the project
+   * as a whole, so the first rows cost the same at any size. One transaction: an answer saved
+   * meanwhile cannot put its sample in both parts or in neither.
+   */
+  private _byAnswerTime(
+    keyword: string,
+    projectId: number,
+    descending: boolean,
+    status: number,
+    limit?: number,
+  ): Promise<SampleListRow[]> {
+    const { where } = this._listQuery(keyword, projectId, -1, status);
+    const own = and(eq(answers.projectId, projectId), eq(answers.userId, this.userId));
+    return this.db.transaction(async (q) => {
+      const times = q.orm
+        .select({ guid: answers.sampleGuid, lastEnd: max(answers.endTime).as('last_end') })
+        .from(answers)
+        .where(own)
+        .groupBy(answers.sampleGuid)
+        .as('times');
+      // CROSS JOIN keeps the few answered samples outside, each sample looked up by its key
+      const answered = q.orm
+        .select(LIST_FIELDS)
+        .from(times)
+        .crossJoin(samples)
+        .where(and(eq(samples.sampleGuid, times.guid), where))
+        .orderBy(
+          descending ? desc(times.lastEnd) : asc(times.lastEnd),
+          desc(samples.createTime),
+          asc(samples.sampleGuid),
+        );
+      const first = await (limit === undefined ? answered : answered.limit(limit));
+      if (limit !== undefined && first.length >= limit) return first;
+      const unanswered = q.orm
+        .select(LIST_FIELDS)
+        .from(samples)
+        .where(
+          and(
+            where,
+            notExists(
+              q.orm
+                .select({ one: sql`1` })
+                .from(answers)
+                .where(and(own, eq(answers.sampleGuid, samples.sampleGuid))),
+            ),
+          ),
+        )
+        .orderBy(desc(samples.createTime), asc(samples.sampleGuid));
+      const rest = await (limit === undefined ? unanswered : unanswered.limit(limit - first.length));
+      return [...first, ...rest];
+    });
   }
 
   private _listQuery(keyword: string, projectId: number, sortType: number, status: number) {
@@ -356,7 +424,8 @@ export class SamplesDao extends BaseDao {
     return this.db.orm
       .select()
       .from(samples)
-      .where(and(eq(samples.userId, this.userId), eq(samples.projectId, pid), eq(samples.isUpload, 1)));
+      .where(and(eq(samples.userId, this.userId), eq(samples.projectId, pid), eq(samples.isUpload, 1)))
+      .orderBy(STORED_ORDER);
   }
 
   /**

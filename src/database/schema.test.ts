@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryFiles, faultyDriver, openTestDatabase } from './testing';
 import { MyDatabase } from './database';
 import { openMemoryDriver } from './driver/node_driver';
-import { readUserVersion } from './schema';
+import { INDEXES, readUserVersion } from './schema';
 import { getTableColumns } from 'drizzle-orm';
 import { projectSummaries, samples } from './tables';
 
@@ -75,6 +75,22 @@ async function masterOf(db: MyDatabase): Promise<[string, string][]> {
   return rows.map((r) => [String(r.name), String(r.sql)]);
 }
 
+const INDEX_NAMES = [
+  'answers_sample_times',
+  'samples_list_code',
+  'samples_list_created',
+  'samples_list_name',
+  'samples_list_status',
+  'samples_project_status',
+];
+
+async function indexesOf(db: MyDatabase): Promise<string[]> {
+  const rows = await db.sql.all(
+    "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+  );
+  return rows.map((r) => String(r.name));
+}
+
 async function columnsOf(db: MyDatabase, table: string): Promise<string[]> {
   return (await db.sql.all(`PRAGMA table_info(${table})`)).map((r) => String(r.name));
 }
@@ -84,7 +100,7 @@ async function oldFile(
   files: MemoryFiles,
   userId: number,
   version: number,
-  opts: { keepSummaryColumns?: string[]; keepSamplesCustom?: number } = {},
+  opts: { keepSummaryColumns?: string[]; keepSamplesCustom?: number; indexes?: string[] } = {},
 ): Promise<void> {
   const driver = await openMemoryDriver();
   for (const [name, ddl] of GOLDEN) {
@@ -101,6 +117,7 @@ async function oldFile(
     }
     await driver.exec(text);
   }
+  for (const name of opts.indexes ?? []) await driver.exec(INDEXES.find((d) => d.includes(` ${name} `))!);
   await driver.run(
     "INSERT INTO project_summaries (id, team_people_count, visit_people_count, avg_time_str, time_str, publish_code) VALUES (5, 3, 2, '1m', '9m', 'P5')",
   );
@@ -117,7 +134,8 @@ describe('schema', () => {
     const files = new MemoryFiles();
     const db = openTestDatabase(12, files);
     expect(await masterOf(db)).toEqual(GOLDEN);
-    expect(await readUserVersion(db.sql)).toBe(3);
+    expect(await indexesOf(db)).toEqual(INDEX_NAMES);
+    expect(await readUserVersion(db.sql)).toBe(4);
     await db.close();
     const again = openTestDatabase(12, files);
     expect(await masterOf(again)).toEqual(GOLDEN);
@@ -125,15 +143,21 @@ describe('schema', () => {
   });
 
   it.each([
-    { name: 'v1', version: 1, opts: {}, expectVersion: 3 },
-    { name: 'v2', version: 2, opts: {}, expectVersion: 3 },
-    { name: 'v3', version: 3, opts: {}, expectVersion: 3 },
-    { name: 'v4 stays v4', version: 4, opts: {}, expectVersion: 4 },
+    { name: 'v1', version: 1, opts: {}, expectVersion: 4 },
+    { name: 'v2', version: 2, opts: {}, expectVersion: 4 },
+    { name: 'v3', version: 3, opts: {}, expectVersion: 4 },
+    { name: 'v5 stays v5', version: 5, opts: {}, expectVersion: 5 },
     {
       name: 'half-upgraded v1 (file_size and custom11 already there)',
       version: 1,
       opts: { keepSummaryColumns: ['file_size'], keepSamplesCustom: 11 },
-      expectVersion: 3,
+      expectVersion: 4,
+    },
+    {
+      name: 'half-upgraded v3 (one index already there)',
+      version: 3,
+      opts: { indexes: ['samples_project_status'] },
+      expectVersion: 4,
     },
   ])('opens a $name file', async ({ version, opts, expectVersion }) => {
     const files = new MemoryFiles();
@@ -142,8 +166,9 @@ describe('schema', () => {
     expect(await readUserVersion(db.sql)).toBe(expectVersion);
     const summaryCols = await columnsOf(db, 'project_summaries');
     const sampleCols = await columnsOf(db, 'samples');
-    // a current file is left exactly as it was
+    // the tables of a version-3 file are left exactly as they were; a file of a later version is not touched
     if (version >= 3) expect(await masterOf(db)).toEqual(GOLDEN);
+    expect(await indexesOf(db)).toEqual(version > 4 ? [] : INDEX_NAMES);
     expect(new Set(summaryCols).size).toBe(14);
     expect(summaryCols).toHaveLength(14);
     expect(sampleCols).toHaveLength(62);
@@ -192,7 +217,7 @@ describe('schema', () => {
 
     fail = null;
     const again = openTestDatabase(4, files);
-    expect(await readUserVersion(again.sql)).toBe(3);
+    expect(await readUserVersion(again.sql)).toBe(4);
     expect(await columnsOf(again, 'samples')).toHaveLength(62);
   });
 

@@ -152,6 +152,18 @@ describe('FileSync list and download', () => {
     });
   });
 
+  it('marks every stored file, over several commits; a file the server lacks stays unmarked', async () => {
+    await w.openProject();
+    const paths = Array.from({ length: 23 }, (_, i) => `/project-file/3/attach/f${i}.png`);
+    w.server.reply('/file/v2/downloadFile', paths);
+    for (const p of paths) if (p !== paths[11]) w.server.files.set(p, 'png');
+    expect((await SyncManage.fileSync.start()).failures).toBe(1);
+    const rows = await fileRows();
+    const marked = paths.filter((p) => rows[p].localFilePath === `/files/7${p}`);
+    expect(marked).toEqual(paths.filter((p) => p !== paths[11]));
+    expect(rows[paths[11]].localFilePath).toBe('');
+  });
+
   it('downloads known files of other projects of the user too', async () => {
     await w.openProject();
     await w.db.orm.insert(w.db.answerFiles).values(

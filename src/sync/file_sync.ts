@@ -18,6 +18,8 @@ import { syncLoading } from './sync_loading';
 import { isCancelled } from './sync_runner';
 import { isForeignSandboxPath } from './sync_util';
 
+const MARKS_PER_COMMIT = 10;
+
 /** Reads the file of a row for upload; null (logged) when it is missing or unreadable. */
 async function readForUpload(ctx: SyncContext, row: AnswerFile | AnswerVoice): Promise<Blob | null> {
   try {
@@ -125,25 +127,41 @@ export class FileSync extends BaseSync {
       (f) => !isForeignSandboxPath(f.filePath),
     );
     let failures = 0;
-    for (let k = 0; k < rows.length; k++) {
-      const f = rows[k];
-      if (tip) syncLoading.update(`附件下载中 ${k}/${rows.length}`);
-      if (!isAttachmentPath(f.filePath)) {
-        Log.w('文件路径不合法，已跳过：' + f.filePath);
-        continue;
+    // each row is marked after its own file is stored, a few rows per commit: a commit per file costs
+    // more than the file on OPFS. A file stored but not yet marked is only fetched again next time.
+    let stored: { filePath: string; localFilePath: string }[] = [];
+    const mark = async () => {
+      if (!stored.length) return;
+      const done = stored;
+      stored = [];
+      await ctx.daos.answerFiles.setLocalFilePaths(done);
+    };
+    try {
+      for (let k = 0; k < rows.length; k++) {
+        const f = rows[k];
+        if (tip) syncLoading.update(`附件下载中 ${k}/${rows.length}`);
+        if (!isAttachmentPath(f.filePath)) {
+          Log.w('文件路径不合法，已跳过：' + f.filePath);
+          continue;
+        }
+        try {
+          ctx.check();
+          const res = await ctx.userDir.download(f.filePath, f.filePath, ctx.signal);
+          if (res.status !== 200) throw new Error('下载失败，http response code : ' + res.status);
+          stored.push({ filePath: f.filePath, localFilePath: ctx.userDir.abs(f.filePath) });
+        } catch (err) {
+          if (isCancelled(err)) throw err;
+          Log.e('文件下载失败:' + f.filePath, err);
+          failures++;
+        }
+        if (stored.length >= MARKS_PER_COMMIT) await mark();
       }
-      try {
-        ctx.check();
-        const res = await ctx.userDir.download(f.filePath, f.filePath, ctx.signal);
-        if (res.status !== 200) throw new Error('下载失败，http response code : ' + res.status);
-        ctx.check();
-        await ctx.daos.answerFiles.setLocalFilePath(f.filePath, ctx.userDir.abs(f.filePath));
-      } catch (err) {
-        if (isCancelled(err)) throw err;
-        Log.e('文件下载失败:' + f.filePath, err);
-        failures++;
-      }
+    } catch (err) {
+      // also when the run is cancelled: the files already stored keep their marks
+      await mark().catch((e: unknown) => Log.e('附件下载记录失败', e));
+      throw err;
     }
+    await mark();
     if (tip) syncLoading.update(initMsg);
     Log.i('下载附件耗时:' + since(t0));
     return failures;

@@ -6,7 +6,7 @@ import { SqliteEngine, type WasmDb, type WasmSqlite3 } from './sqlite_engine';
 
 interface NodeSqlite3 extends WasmSqlite3 {
   oo1: { DB: new (name: string) => WasmDb };
-  wasm: { allocFromTypedArray(bytes: Uint8Array): unknown };
+  wasm: WasmSqlite3['wasm'] & { allocFromTypedArray(bytes: Uint8Array): unknown };
   capi: WasmSqlite3['capi'] & {
     sqlite3_deserialize(
       db: unknown,

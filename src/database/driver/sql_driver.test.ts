@@ -130,6 +130,48 @@ describe('LockingDriver', () => {
   });
 });
 
+describe('parameter binding', () => {
+  const long = 'x'.repeat(40) + '末尾的"引号"和\'单引号\'';
+  it.each([
+    ['small integer', 'v', 42, 42, 'integer'],
+    ['negative integer', 'v', -7, -7, 'integer'],
+    ['integer beyond 32 bits', 'v', 2 ** 40 + 3, 2 ** 40 + 3, 'integer'],
+    ['integer beyond 2^53', 'v', 9007199254740993n, 9007199254740993n, 'integer'],
+    ['smallest 64-bit integer', 'v', -(2n ** 63n), -(2n ** 63n), 'integer'],
+    ['real', 'v', 39.915, 39.915, 'real'],
+    ['whole number into a REAL column', 'r', 12, 12, 'real'],
+    ['short text with unicode and quotes', 'v', `王'五"`, `王'五"`, 'text'],
+    ['text with a surrogate pair', 'v', 'ok😀', 'ok😀', 'text'],
+    ['long text', 'v', long, long, 'text'],
+    ['empty text', 'v', '', '', 'text'],
+    ['null', 'v', null, null, 'null'],
+    ['blob', 'v', new Uint8Array([0, 255, 7]), new Uint8Array([0, 255, 7]), 'blob'],
+    ['boolean', 'v', true, 1, 'integer'],
+  ])('keeps the exact value and type: %s', async (_name, col, value, back, type) => {
+    const d = await openMemoryDriver();
+    await d.exec('CREATE TABLE r (v, r REAL)');
+    await d.run(`INSERT INTO r (${col}) VALUES (?)`, [value as never]);
+    const row = await d.get(`SELECT ${col} AS v, typeof(${col}) AS t FROM r`);
+    expect(row).toEqual({ v: back, t: type });
+  });
+
+  it('binds many texts of one statement and the next statement alike', async () => {
+    const d = await openMemoryDriver();
+    await d.exec('CREATE TABLE r (i INTEGER, t TEXT)');
+    // enough text to grow the buffer several times within one statement
+    const rows = Array.from({ length: 400 }, (_, i) => [i, `第${i}行 ` + 'é'.repeat(i * 20)]);
+    await d.run(`INSERT INTO r VALUES ${rows.map(() => '(?, ?)').join(', ')}`, rows.flat());
+    await d.run('INSERT INTO r VALUES (?, ?)', [-1, 'after']);
+    const back = (await d.all('SELECT i, t FROM r ORDER BY i')).map((r) => [r.i, r.t]);
+    expect(back).toEqual([[-1, 'after'], ...rows]);
+  });
+
+  it('refuses an integer outside 64 bits', async () => {
+    const d = await openMemoryDriver();
+    await expect(d.get('SELECT ? AS v', [2n ** 63n])).rejects.toThrow(/64 位/);
+  });
+});
+
 describe('worker message handling', () => {
   async function handler() {
     const sqlite3 = await loadSqlite3();

@@ -189,14 +189,15 @@ describe('the list', () => {
       l.state.menus[0].index = l.state.menus[0].items.findIndex((i) => i.value === sort);
       const dao = locator.find(SamplesDao);
       const real = dao.getProjectSampleList.bind(dao);
-      const shownBeforeWholeList: number[] = [];
+      const shownBeforeWholeList: string[][] = [];
       vi.spyOn(dao, 'getProjectSampleList').mockImplementation(async (...args) => {
-        if (args[4] === undefined) shownBeforeWholeList.push(l.state.samples.length);
+        if (args[4] === undefined) shownBeforeWholeList.push(guids(l));
         return real(...args);
       });
       await l.loadSamples();
       const total = FIRST_PAGE + 5 + 3;
-      expect(shownBeforeWholeList).toEqual([sort === 5 ? 0 : FIRST_PAGE]);
+      // the first page is the head of the whole list, in the same order
+      expect(shownBeforeWholeList).toEqual([guids(l).slice(0, FIRST_PAGE)]);
       expect(guids(l)).toHaveLength(total);
       const infos = l.state.sampleTimeInfos;
       expect([infos.get('m000')?.lastEndTime, infos.get('m001')?.lastEndTime]).toEqual([T0, null]);

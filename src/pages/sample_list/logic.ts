@@ -13,7 +13,7 @@ import { navigator } from '@/platform/navigator';
 import type { PageLogic } from '@/route/page_context';
 import { SyncManage } from '@/sync/sync_manage';
 import { syncLoading } from '@/sync/sync_loading';
-import { aggregateTimes, nextContactRows, nextSampleRow, sortByAnswerTime } from './sample_times';
+import { aggregateTimes, nextContactRows, nextSampleRow } from './sample_times';
 import {
   getStatusColor,
   getStatusDesc,
@@ -95,32 +95,24 @@ export class SampleListLogic implements PageLogic {
     const pid = s.project.id;
     const samples = locator.find(SamplesDao);
     const answers = locator.find(AnswersDao);
-    // the order by answer time is made here, from every row; the other orders come from the database,
-    // so their first page can paint before the rest of a long list is read
-    const byAnswerTime = sort === 5 || sort === 6;
-    if (!byAnswerTime) {
-      const first = await samples.getProjectSampleList(s.keyword, pid, sort, status, FIRST_PAGE);
-      const times = await answers.getSampleTimes(
-        pid,
-        first.map((r) => r.sampleGuid),
-      );
-      const counts = await samples.getStatusCountMap(pid);
-      if (seq !== this._seq) return;
-      s.samples = Object.freeze(first);
-      s.sampleTimeInfos = aggregateTimes(first, times);
-      s.statusCounts = counts;
-      s.loaded = true;
-      if (first.length < FIRST_PAGE) return;
-    }
-    let rows = await samples.getProjectSampleList(s.keyword, pid, sort, status);
+    // every order comes from the database, so the first page paints before the rest of a long list is read
+    const first = await samples.getProjectSampleList(s.keyword, pid, sort, status, FIRST_PAGE);
+    const times = await answers.getSampleTimes(
+      pid,
+      first.map((r) => r.sampleGuid),
+    );
+    const counts = await samples.getStatusCountMap(pid);
+    if (seq !== this._seq) return;
+    s.samples = Object.freeze(first);
+    s.sampleTimeInfos = aggregateTimes(first, times);
+    s.statusCounts = counts;
+    s.loaded = true;
+    if (first.length < FIRST_PAGE) return;
+    const rows = await samples.getProjectSampleList(s.keyword, pid, sort, status);
     const infos = aggregateTimes(rows, await answers.getSampleTimes(pid));
-    if (byAnswerTime) rows = sortByAnswerTime(rows, infos, sort === 5);
-    const counts = byAnswerTime ? await samples.getStatusCountMap(pid) : s.statusCounts;
     if (seq !== this._seq) return;
     s.samples = Object.freeze(rows);
     s.sampleTimeInfos = infos;
-    s.statusCounts = counts;
-    s.loaded = true;
   }
 
   /** The pull-down: the sample synchronisation, then the list (also when the synchronisation failed). */

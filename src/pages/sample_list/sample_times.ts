@@ -1,5 +1,5 @@
-// Answer times per listed sample, the in-memory order by answer time, and the row of a sample the
-// server hands out to a telephone interviewer.
+// Answer times per listed sample, and the row of a sample the server hands out to a telephone
+// interviewer.
 import type { Sample, SampleAnswerTimes, SampleContactInsert, SampleInsert } from '@/database';
 import type { SampleDetail } from '@/model/sample_models';
 import { defaultCreateTime, parseServerTime } from '@/model/wire_time';
@@ -23,29 +23,6 @@ export function aggregateTimes(
       out.set(t.sampleGuid, { lastEndTime: t.lastEndTime, totalDuration: t.totalDuration });
   }
   return out;
-}
-
-/**
- * Sort codes 5 and 6 (answer time descending, ascending): samples without answers last, then newest
- * created first, the GUID breaking ties so the order is stable.
- */
-export function sortByAnswerTime<T extends Pick<Sample, 'sampleGuid' | 'createTime'>>(
-  samples: readonly T[],
-  infos: ReadonlyMap<string, SampleTimeInfo>,
-  descending: boolean,
-): T[] {
-  const time = (s: T) => infos.get(s.sampleGuid)?.lastEndTime ?? null;
-  return [...samples].sort((a, b) => {
-    const ta = time(a);
-    const tb = time(b);
-    if (ta !== tb) {
-      if (ta === null) return 1;
-      if (tb === null) return -1;
-      return descending ? tb - ta : ta - tb;
-    }
-    if (a.createTime !== b.createTime) return b.createTime - a.createTime;
-    return a.sampleGuid < b.sampleGuid ? -1 : a.sampleGuid > b.sampleGuid ? 1 : 0;
-  });
 }
 
 function num(text: string | null | undefined): number | null {
