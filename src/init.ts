@@ -11,6 +11,8 @@ import { PrefKeys } from '@/commons/global/pref_keys';
 import { onSessionCleared } from '@/commons/global/session';
 import { Log } from '@/commons/log/log';
 import { initProfileConfig } from '@/commons/profile/profile_config';
+import { panelOrigin } from '@/commons/question/web/panel_origin';
+import { PanelWarmup } from '@/commons/question/web/panel_warmup';
 import { FileUtil, UserDir } from '@/commons/utils/file_util';
 import { LocationUtil } from '@/commons/utils/location_util';
 import { configureNet } from '@/commons/utils/net_util';
@@ -38,6 +40,13 @@ export interface Init2Services {
 }
 
 let wired = false;
+let panelWarmup: PanelWarmup | null = null;
+
+/** The production build readies the panel origin whenever a signed-in user is online. */
+function readyPanel(): void {
+  if (!panelWarmup || AppGlobal.userId === 0 || AppGlobal.connectivityResult === 'none') return;
+  panelWarmup.ensure();
+}
 
 /**
  * The composition root: hands the lower layers what lies above them (the session fields, the
@@ -60,6 +69,8 @@ export function wireApp(): void {
     // the session fields the database layer reports into
     onOpened: (location) => {
       AppGlobal.databasePath = location;
+      // a user's database opens at a signed-in start and after each sign-in
+      readyPanel();
     },
     clearFullSyncMarks: () => {
       AppGlobal.projectFullSyncTimes = new Map();
@@ -70,6 +81,15 @@ export function wireApp(): void {
   });
   configureNet({ probe: () => AuthApi.getAuthServerUrl() });
   LocationUtil.wire({ startSync: () => SyncManage.locationSync.start() });
+  if (import.meta.env.PROD && typeof document !== 'undefined') {
+    const warmup = new PanelWarmup({ document, panelOrigin: () => panelOrigin() });
+    panelWarmup = warmup;
+    // what one user's questionnaires left on the panel origin is not the next user's
+    onSessionCleared(() => void warmup.visit());
+    platform.network.subscribe((r) => {
+      if (r !== 'none') queueMicrotask(readyPanel);
+    });
+  }
 }
 
 let recorderHooked = false;
