@@ -181,14 +181,20 @@ async function openQuestionList(page: Page, project = PROJECT): Promise<string> 
   return guid;
 }
 
-/** Steps back (leaving a questionnaire as the user confirms it) until the route is on top. */
+/** Steps back with the app bar (leaving a questionnaire as the user confirms it) to the route. */
 async function backTo(page: Page, route: string): Promise<void> {
-  for (let i = 0; i < 6 && (await topFrame(page).getAttribute('data-route')) !== route; i++) {
-    const onQuestionnaire = (await topFrame(page).getAttribute('data-route')) === '/question_web';
-    await page.goBack();
-    const ask = dialog(page, '是否退出填答');
-    if (onQuestionnaire && (await ask.isVisible().catch(() => false))) await ask.getByText('确认').click();
-    if (onQuestionnaire) await expect(topFrame(page)).not.toHaveAttribute('data-route', '/question_web');
+  for (let i = 0; i < 6; i++) {
+    const at = await topFrame(page).getAttribute('data-route');
+    if (at === route) return;
+    await topFrame(page).locator('.van-nav-bar__left').click();
+    if (at === '/question_web') {
+      const ask = dialog(page, '是否退出填答');
+      const asked = async () =>
+        (await ask.isVisible()) || (await topFrame(page).getAttribute('data-route')) !== at;
+      await expect.poll(asked).toBe(true);
+      if (await ask.isVisible()) await ask.getByText('确认').click();
+    }
+    await expect(topFrame(page)).not.toHaveAttribute('data-route', at ?? '');
   }
   await expect(topFrame(page)).toHaveAttribute('data-route', route);
 }
@@ -575,8 +581,9 @@ test("the panel's local server answers no page of another port, framed or in a t
   }
   const tab = await context.newPage();
   for (const u of framed.slice(0, 2)) {
-    const r = await tab.goto(u);
-    expect(r?.status()).not.toBe(200);
+    // an empty error answer: the browser shows its own error page
+    const r = await tab.goto(u).catch(() => null);
+    expect(r?.status() ?? 500).not.toBe(200);
     expect(await tab.evaluate(() => document.documentElement.innerText)).not.toContain(script.slice(0, 60));
   }
   // the questionnaire itself goes on
