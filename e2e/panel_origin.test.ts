@@ -228,6 +228,12 @@ async function panelStarted(page: Page): Promise<Frame> {
   return frame;
 }
 
+/** A figure for the test's report (never a bound of the test). */
+function report(type: string, value: number): void {
+  test.info().annotations.push({ type, description: String(value) });
+  console.log(`${type}: ${value}`);
+}
+
 /** Answers the first page and taps "暂存": the answer is stored. */
 async function answerAndSave(page: Page, guid: string, age: number): Promise<void> {
   const p = page.frameLocator('[data-testid=question-frame]');
@@ -432,14 +438,18 @@ test('a questionnaire never opened starts offline and saves, also after the brow
   try {
     // signed in online: the app readies the panel origin at its start, before any questionnaire
     let page = context.pages()[0] ?? (await context.newPage());
+    const started = Date.now();
     await seedAndRestart(page, await signInDemo(request), true);
     await panelReady(page);
+    report('signed-in start to panel ready (ms)', Date.now() - started);
     await page.evaluate(() => navigator.serviceWorker.ready);
     // the demo project synchronises (its questionnaire scripts come down), then the network goes
     let guid = await openSample(page);
     await context.setOffline(true);
+    const tapped = Date.now();
     await fillFirst(page);
     const frame = await panelStarted(page);
+    report('offline first opening, tap to started (ms)', Date.now() - tapped);
     // the panel's worker has no network either
     expect(
       await frame.evaluate(() =>
@@ -459,8 +469,10 @@ test('a questionnaire never opened starts offline and saves, also after the brow
     await waitForApp(page);
     await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
     guid = await openSample(page);
+    const again = Date.now();
     await fillFirst(page);
     await panelStarted(page);
+    report('offline opening after a restart, tap to started (ms)', Date.now() - again);
     await answerAndSave(page, guid, 63);
   } finally {
     await context?.close();

@@ -225,6 +225,8 @@ async function runInit2(): Promise<void> {
   } catch (err) {
     Log.e('本地问卷服务启动失败', err);
   }
+  // not awaited: the panel's files come down beside the app's start
+  readyPanel();
 
   await database;
   // another window holds the database: this one stops at the start-up failure screen, which says so
