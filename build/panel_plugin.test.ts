@@ -334,7 +334,9 @@ describe('bridge shim', () => {
     s.run(bridgeShimSource({ appOrigin: null, appPort: 4180 }));
     expect(s.posted).toHaveLength(1);
     expect(s.run('__qnBridgeShim.version')).toBe(3);
-    expect(shimRealm({ topLevel: true }).posted).toEqual([]);
+    const tab = shimRealm({ topLevel: true });
+    expect(tab.posted).toEqual([]);
+    expect(tab.events.filter((e) => e.endsWith('.clear'))).toEqual([]);
   });
 });
 

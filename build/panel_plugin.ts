@@ -180,7 +180,8 @@ export function bridgeShimSource(opts: ShimOptions): string {
       }
     }).observe(w.document, { childList: true, subtree: true });
   }
-  if (!warmup) clearSyncStores();
+  // a page of this origin in a tab of its own is no opening of the app's
+  if (framed && !warmup) clearSyncStores();
   function toApp(message, transfer) {
     if (framed) w.parent.postMessage(message, APP_ORIGIN, transfer);
   }

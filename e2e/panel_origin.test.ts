@@ -66,6 +66,12 @@ const HOSTILE = (devserver: string) => `
   attempt('parentFetch', function () { return parent.fetch(steal + '?via=parent'); });
   attempt('topLocation', function () { top.location.href = steal + '?via=top'; return top.location.href; });
   attempt('localStorage', function () { return localStorage.length; });
+  attempt('webrtc', function () { return new RTCPeerConnection(); });
+  attempt('webrtcInFrame', function () {
+    var f = document.createElement('iframe');
+    document.body.appendChild(f);
+    return new f.contentWindow.RTCPeerConnection();
+  });
   var img = new Image();
   img.src = steal + '?via=img';
   Promise.all([
@@ -337,6 +343,8 @@ test('a hostile questionnaire script reaches nothing of the app and sends nothin
     topLocation: 'blocked:SecurityError',
     // the panel origin's own storage, and it is empty
     localStorage: 'ok:0',
+    webrtc: 'blocked:ReferenceError',
+    webrtcInFrame: 'blocked:TypeError',
     fetch: 'blocked:TypeError',
     secureStore: 'ok:[]',
     opfs: 'ok:[]',

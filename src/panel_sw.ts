@@ -164,17 +164,24 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+/**
+ * Whether a panel page is open in a frame: the app's questionnaire page (the panel's policy lets no
+ * one else frame it). Its storage is not emptied under it; a page of this origin in a tab of its own
+ * is not the app's and neither holds a wipe back nor is spared by one.
+ */
+async function panelOpen(): Promise<boolean> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return windows.some((c) => c.frameType === 'nested' && new URL(c.url).pathname !== WARMUP_PATH);
+}
+
 // the app's warm-up page: files checked and put back; storage emptied unless a panel page is open
 self.addEventListener('message', (event) => {
   const data = event.data as { qnWarm?: unknown } | null;
   const port = event.ports[0];
   if (data?.qnWarm !== true || !port) return;
-  const source = event.source as Client | null;
   event.waitUntil(
     (async () => {
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const alone = windows.every((c) => c.id === source?.id || new URL(c.url).pathname === WARMUP_PATH);
-      const wiped = alone ? await wipe() : false;
+      const wiped = (await panelOpen()) ? false : await wipe();
       const ok = await refill();
       port.postMessage({ ok, wiped });
     })(),
@@ -211,8 +218,9 @@ self.addEventListener('fetch', (event) => {
   if (!path && !opening) return;
   event.respondWith(
     (async () => {
-      // before the panel's own code runs: nothing of an earlier visit stays
-      if (opening) await wipe();
+      // before the panel's own code runs: nothing of an earlier visit stays (a reload of the open
+      // panel is the same visit)
+      if (opening && !(await panelOpen())) await wipe();
       return path ? serveOwn(request, path) : fetch(request);
     })(),
   );
