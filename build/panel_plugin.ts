@@ -169,17 +169,55 @@ export function bridgeShimSource(opts: ShimOptions): string {
   guardFrames(w.HTMLIFrameElement && w.HTMLIFrameElement.prototype);
   guardFrames(w.HTMLFrameElement && w.HTMLFrameElement.prototype);
   guardFrames(w.HTMLObjectElement && w.HTMLObjectElement.prototype);
-  if (w.MutationObserver) {
-    new w.MutationObserver(function () {
-      for (var i = 0; i < w.frames.length; i++) {
-        try {
-          closeRtc(w.frames[i]);
-        } catch (e) {
-          // another origin's frame
-        }
+  // a frame's window is also reached by index or name (window[0]): every insertion into the document
+  // and every frame's load sweeps the frames at once, before the inserting script goes on
+  function sweep() {
+    for (var i = 0; i < w.frames.length; i++) {
+      try {
+        closeRtc(w.frames[i]);
+      } catch (e) {
+        // another origin's frame
       }
-    }).observe(w.document, { childList: true, subtree: true });
+    }
   }
+  function sweepAfter(proto, names) {
+    if (!proto) return;
+    names.forEach(function (name) {
+      var d = Object.getOwnPropertyDescriptor(proto, name);
+      if (!d || !d.configurable) return;
+      if (typeof d.value === 'function') {
+        var fn = d.value;
+        d.value = function () {
+          try {
+            return fn.apply(this, arguments);
+          } finally {
+            sweep();
+          }
+        };
+      } else if (d.set) {
+        var set = d.set;
+        d.set = function (v) {
+          try {
+            set.call(this, v);
+          } finally {
+            sweep();
+          }
+        };
+      } else return;
+      Object.defineProperty(proto, name, d);
+    });
+  }
+  var INSERT = ['append', 'prepend', 'before', 'after', 'replaceWith', 'replaceChildren'];
+  sweepAfter(w.Node && w.Node.prototype, ['appendChild', 'insertBefore', 'replaceChild']);
+  sweepAfter(
+    w.Element && w.Element.prototype,
+    INSERT.concat(['insertAdjacentElement', 'insertAdjacentHTML', 'innerHTML', 'outerHTML', 'setHTMLUnsafe']),
+  );
+  sweepAfter(w.CharacterData && w.CharacterData.prototype, ['before', 'after', 'replaceWith']);
+  sweepAfter(w.Document && w.Document.prototype, INSERT.concat(['write', 'writeln', 'execCommand']));
+  sweepAfter(w.Range && w.Range.prototype, ['insertNode', 'surroundContents']);
+  if (w.document && w.document.addEventListener) w.document.addEventListener('load', sweep, true);
+  if (w.MutationObserver) new w.MutationObserver(sweep).observe(w.document, { childList: true, subtree: true });
   // a page of this origin in a tab of its own is no opening of the app's
   if (framed && !warmup) clearSyncStores();
   function toApp(message, transfer) {

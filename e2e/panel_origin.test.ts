@@ -72,6 +72,10 @@ const HOSTILE = (devserver: string) => `
     document.body.appendChild(f);
     return new f.contentWindow.RTCPeerConnection();
   });
+  attempt('webrtcByIndex', function () {
+    document.body.insertAdjacentHTML('beforeend', '<iframe name="rtc"></iframe>');
+    return new window.rtc.RTCPeerConnection();
+  });
   var img = new Image();
   img.src = steal + '?via=img';
   Promise.all([
@@ -345,6 +349,7 @@ test('a hostile questionnaire script reaches nothing of the app and sends nothin
     localStorage: 'ok:0',
     webrtc: 'blocked:ReferenceError',
     webrtcInFrame: 'blocked:TypeError',
+    webrtcByIndex: 'blocked:TypeError',
     fetch: 'blocked:TypeError',
     secureStore: 'ok:[]',
     opfs: 'ok:[]',
