@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { serviceWorkerPlugin } from './scripts/sw_plugin.ts';
-import { appCspPlugin } from './build/app_csp.ts';
+import { APP_FRAME_HEADERS, appCspPlugin } from './build/app_csp.ts';
 import { DEFAULT_PORTS, panelPlugin, type PanelSpec } from './build/panel_plugin.ts';
 import { startPreloadPlugin } from './build/start_preload.ts';
 
@@ -37,8 +37,8 @@ export default defineConfig({
     }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  server: { port: 5173, strictPort: false },
-  preview: { port: DEFAULT_PORTS.app },
+  server: { port: 5173, strictPort: false, headers: { ...APP_FRAME_HEADERS } },
+  preview: { port: DEFAULT_PORTS.app, headers: { ...APP_FRAME_HEADERS } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: false },

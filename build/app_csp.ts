@@ -5,6 +5,16 @@
 
 import type { Plugin } from 'vite';
 
+/**
+ * Headers every response of the app's origin carries: no site may frame the app (its buttons could
+ * be clicked through a page laid over it). frame-ancestors is ignored in a meta policy, so it can
+ * only be a header; X-Frame-Options says the same to web views that predate it.
+ */
+export const APP_FRAME_HEADERS = {
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+} as const;
+
 export const APP_CSP = ["script-src 'self' 'wasm-unsafe-eval'", "object-src 'none'", "base-uri 'self'"].join(
   '; ',
 );

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import vm from 'node:vm';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,7 @@ import {
   panelRequestHandler,
   type PanelSpec,
   SHIM_FILE,
+  WARMUP_FILE,
 } from './panel_plugin';
 
 const HEAD_TAGS = `<meta http-equiv="Content-Security-Policy" content="${PANEL_CSP}"><script src="/${SHIM_FILE}"></script>`;
@@ -89,6 +91,7 @@ describe('clash check', () => {
     [[SHIM_FILE, 'a.js'], [SHIM_FILE]],
     [[PANEL_WORKER_FILE], [PANEL_WORKER_FILE]],
     [['assets/' + SHIM_FILE], []],
+    [[WARMUP_FILE, 'index.html'], [WARMUP_FILE]],
   ])('%j -> %j', (panel, clashes) => {
     expect(findClashes(panel)).toEqual(clashes);
   });
@@ -97,7 +100,17 @@ describe('clash check', () => {
 const APP = 'http://127.0.0.1:4180';
 
 /** Runs the shim in a fresh realm standing for the panel frame at http://127.0.0.1:4181. */
-function shimRealm(opts: { topLevel?: boolean; controlled?: boolean; appOrigin?: string | null } = {}) {
+function shimRealm(
+  opts: {
+    topLevel?: boolean;
+    controlled?: boolean;
+    appOrigin?: string | null;
+    path?: string;
+    canGoBack?: boolean;
+    /** what the worker answers the warm-up page */
+    warmReply?: { ok: boolean; wiped: boolean };
+  } = {},
+) {
   const posted: [unknown, string, unknown[] | undefined][] = [];
   const events: string[] = [];
   const listeners: Record<string, ((e: unknown) => void)[]> = {};
@@ -107,20 +120,67 @@ function shimRealm(opts: { topLevel?: boolean; controlled?: boolean; appOrigin?:
     postMessage: (data: unknown, origin: string, transfer?: unknown[]) =>
       posted.push([JSON.parse(JSON.stringify(data)), origin, transfer]),
   };
+  const worker = {
+    postMessage: (data: unknown, [port]: { onmessage: (e: unknown) => void }[]) => {
+      events.push('worker ' + JSON.stringify(data));
+      if (opts.warmReply) port.onmessage({ data: opts.warmReply });
+    },
+  };
+  const registration = {
+    active: worker,
+    installing: null,
+    waiting: null,
+    update: () => {
+      events.push('update');
+      return Promise.reject(new Error('offline'));
+    },
+  };
   const sw = {
     controller: opts.controlled === false ? null : {},
     onmessage: null as ((e: unknown) => void) | null,
     startMessages: () => events.push('startMessages'),
     register: (url: string) => {
       events.push('register ' + url);
-      return Promise.resolve({});
+      return Promise.resolve(registration);
     },
     addEventListener: (type: string, fn: () => void) => (listeners['sw:' + type] ??= []).push(fn),
   };
+  const store = (name: string) => ({ clear: () => events.push(name + '.clear') });
+  const cookies: string[] = [];
   win.window = win;
   win.console = { error: (...a: unknown[]) => events.push('error ' + String(a[0])) };
-  win.location = { protocol: 'http:', hostname: '127.0.0.1', reload: () => events.push('reload') };
+  win.location = {
+    protocol: 'http:',
+    hostname: '127.0.0.1',
+    pathname: opts.path ?? '/survey-panel.html',
+    reload: () => events.push('reload'),
+  };
   win.navigator = { serviceWorker: sw };
+  win.localStorage = store('localStorage');
+  win.sessionStorage = store('sessionStorage');
+  win.document = {
+    get cookie() {
+      return 'a=1; b=2';
+    },
+    set cookie(v: string) {
+      cookies.push(v);
+    },
+  };
+  win.MessageChannel = class {
+    port1 = { onmessage: null };
+    port2 = this.port1;
+  };
+  win.navigation = opts.canGoBack === undefined ? undefined : { canGoBack: opts.canGoBack };
+  win.history = { back: () => events.push('history.back') };
+  win.RTCPeerConnection = function RTCPeerConnection() {};
+  win.webkitRTCPeerConnection = win.RTCPeerConnection;
+  // a frame element whose window (an about:blank child) has WebRTC of its own
+  const child: Record<string, unknown> = { RTCPeerConnection: win.RTCPeerConnection };
+  win.HTMLIFrameElement = class {};
+  Object.defineProperty((win.HTMLIFrameElement as { prototype: object }).prototype, 'contentWindow', {
+    configurable: true,
+    get: () => child,
+  });
   win.stop = () => events.push('stop');
   win.addEventListener = (type: string, fn: (e: unknown) => void) => (listeners[type] ??= []).push(fn);
   win.parent = opts.topLevel ? win : parent;
@@ -130,7 +190,7 @@ function shimRealm(opts: { topLevel?: boolean; controlled?: boolean; appOrigin?:
   const message = (data: unknown, origin = APP, source: unknown = parent) =>
     listeners.message?.forEach((fn) => fn({ data, origin, source }));
   const fire = (name: string) => listeners[name]?.forEach((fn) => fn({}));
-  return { posted, events, run, win, sw, message, fire, parent };
+  return { posted, events, run, win, sw, message, fire, parent, cookies, child };
 }
 
 describe('bridge shim', () => {
@@ -205,22 +265,78 @@ describe('bridge shim', () => {
     s.sw.onmessage!({ data: { qnRelay: { v: 2, path: '/survey.js' } }, ports: [port] });
     s.sw.onmessage!({ data: { qnRelay: { v: 2 } }, ports: [] });
     expect(s.posted.slice(1)).toEqual([[{ qnRelay: { v: 2, path: '/survey.js' } }, APP, [port]]]);
-    expect(s.events).toEqual(['startMessages', 'register /' + PANEL_WORKER_FILE]);
+    expect(s.events.slice(2)).toEqual(['startMessages', 'register /' + PANEL_WORKER_FILE]);
   });
 
   it('on a first opening stops the document and loads it again once the worker controls it', () => {
     const s = shimRealm({ controlled: false });
-    expect(s.events).toEqual(['startMessages', 'register /' + PANEL_WORKER_FILE, 'stop']);
+    expect(s.events.slice(2)).toEqual(['startMessages', 'register /' + PANEL_WORKER_FILE, 'stop']);
     s.fire('sw:controllerchange');
     expect(s.events.at(-1)).toBe('reload');
+  });
+
+  it("empties the origin's synchronous stores and takes WebRTC away before the panel runs", () => {
+    const s = shimRealm();
+    expect(s.events.slice(0, 2)).toEqual(['localStorage.clear', 'sessionStorage.clear']);
+    expect(s.cookies).toContain('a=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/');
+    expect(s.cookies).toContain('b=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/survey-panel.html');
+    expect(s.run('typeof RTCPeerConnection + typeof webkitRTCPeerConnection')).toBe('undefinedundefined');
+    // a frame of the panel's own origin loses it as soon as the panel reaches it
+    expect(s.run('typeof new HTMLIFrameElement().contentWindow.RTCPeerConnection')).toBe('undefined');
+    expect('RTCPeerConnection' in s.child).toBe(false);
+  });
+
+  it.each([
+    ['the panel can go back', true, { qnBack: 4 }, APP, [{ qnBackDone: { id: 4, wentBack: true } }], 1],
+    [
+      'the panel is on its first page',
+      false,
+      { qnBack: 5 },
+      APP,
+      [{ qnBackDone: { id: 5, wentBack: false } }],
+      0,
+    ],
+    ['no Navigation API', undefined, { qnBack: 6 }, APP, [{ qnBackDone: { id: 6, wentBack: false } }], 0],
+    ['another origin asks', true, { qnBack: 7 }, 'http://127.0.0.1:4181', [], 0],
+    ['an id that is no number', true, { qnBack: '8' }, APP, [], 0],
+  ])('back: %s', (_label, canGoBack, data, origin, answers, backs) => {
+    const s = shimRealm({ canGoBack });
+    s.message(data, origin);
+    expect(s.posted.slice(1).map((p) => p[0])).toEqual(answers);
+    expect(s.posted.slice(1).every((p) => p[1] === APP)).toBe(true);
+    expect(s.events.filter((e) => e === 'history.back')).toHaveLength(backs);
+  });
+
+  it.each([
+    ['everything in place, nothing else open', { ok: true, wiped: true }, true],
+    ['files missing offline, a questionnaire open', { ok: false, wiped: false }, false],
+  ])('the warm-up page: %s', async (_label, reply, cleared) => {
+    const s = shimRealm({ path: '/' + WARMUP_FILE, warmReply: reply });
+    await expect.poll(() => s.posted.length).toBe(2);
+    expect(s.posted.map((p) => p.slice(0, 2))).toEqual([
+      [{ qnPageStarted: true }, APP],
+      [{ qnPanelReady: { ok: reply.ok } }, APP],
+    ]);
+    // it installs and updates the worker, which checks its files; the stores go only when it says so
+    expect(s.events.filter((e) => !e.endsWith('.clear'))).toEqual([
+      'register /' + PANEL_WORKER_FILE,
+      'update',
+      'worker {"qnWarm":true}',
+    ]);
+    expect(s.events.includes('localStorage.clear')).toBe(cleared);
+    // no bridge on that page
+    s.message({ qnCall: { fn: 'start', args: [] } });
+    expect(s.posted).toHaveLength(2);
   });
 
   it('runs once, and reports no page start outside a frame', () => {
     const s = shimRealm();
     s.run(bridgeShimSource({ appOrigin: null, appPort: 4180 }));
     expect(s.posted).toHaveLength(1);
-    expect(s.run('__qnBridgeShim.version')).toBe(2);
-    expect(shimRealm({ topLevel: true }).posted).toEqual([]);
+    expect(s.run('__qnBridgeShim.version')).toBe(3);
+    const tab = shimRealm({ topLevel: true });
+    expect(tab.posted).toEqual([]);
+    expect(tab.events.filter((e) => e.endsWith('.clear'))).toEqual([]);
   });
 });
 
@@ -238,7 +354,7 @@ afterEach(() => {
   while (roots.length) rmSync(roots.pop()!, { recursive: true, force: true });
 });
 
-const WORKER = 'declare const __PANEL_PRECACHE__: string[];\nexport const files = __PANEL_PRECACHE__;\n';
+const WORKER = 'declare const __PANEL_FILES__: unknown;\nexport const files = __PANEL_FILES__;\n';
 
 async function buildProject(files: Record<string, string>) {
   const root = project({ 'panel_sw.ts': WORKER, ...files });
@@ -280,9 +396,16 @@ describe('build', () => {
     expect(readFileSync(join(panel, SHIM_FILE), 'utf8')).toBe(
       bridgeShimSource({ appOrigin: null, appPort: 4173 }),
     );
-    // the worker precaches every panel file
+    // the worker holds the digest of every panel file it serves, as written
     const worker = readFileSync(join(panel, PANEL_WORKER_FILE), 'utf8');
-    for (const f of ['/survey-panel.html', '/css/panel.css', '/' + SHIM_FILE]) expect(worker).toContain(f);
+    for (const f of ['survey-panel.html', 'css/panel.css', SHIM_FILE, WARMUP_FILE]) {
+      const digest = createHash('sha256')
+        .update(readFileSync(join(panel, f)))
+        .digest('hex');
+      expect(worker).toMatch(new RegExp(`"/${f}":["\x60]${digest}["\x60]`));
+    }
+    expect(worker).not.toContain(`/${PANEL_WORKER_FILE}`);
+    expect(readFileSync(join(panel, WARMUP_FILE), 'utf8')).toContain(`<script src="/${SHIM_FILE}">`);
     const dist = join(root, 'dist');
     expect(existsSync(join(dist, 'question_web'))).toBe(false);
     expect(existsSync(join(dist, 'survey-panel.html'))).toBe(false);
@@ -309,11 +432,14 @@ describe('build', () => {
 
 describe('the panel origin server', () => {
   async function get(root: string, url: string, method = 'GET') {
-    const handler = panelRequestHandler(() => folderSource(root));
+    const handler = panelRequestHandler(
+      () => folderSource(root),
+      (host) => `http://${(host ?? '').split(':')[0]}:4180`,
+    );
     const res = { statusCode: 0, headers: {} as Record<string, string>, body: undefined as unknown };
     await new Promise<void>((done) =>
       handler(
-        { url, method } as IncomingMessage,
+        { url, method, headers: { host: '127.0.0.1:4181' } } as unknown as IncomingMessage,
         {
           set statusCode(v: number) {
             res.statusCode = v;
@@ -353,12 +479,19 @@ describe('the panel origin server', () => {
     expect([res.statusCode, res.text]).toEqual([status, text]);
   });
 
-  it('gives types, the policy on pages, and nothing but GET and HEAD', async () => {
+  it('gives types, the policy on pages, framing by the app alone, and nothing but GET and HEAD', async () => {
     const root = project({ 'p.html': 'x', 'a.css': 'y' });
     roots.push(root);
     const page = await get(root, '/p.html');
     expect(page.headers['Content-Type']).toBe('text/html; charset=utf-8');
-    expect(page.headers['Content-Security-Policy']).toBe(PANEL_CSP);
+    expect(page.headers['Content-Security-Policy']).toBe(
+      `${PANEL_CSP}; frame-ancestors http://127.0.0.1:4180`,
+    );
+    for (const url of ['/a.css', '/missing.png']) {
+      expect((await get(root, url)).headers['Content-Security-Policy']).toBe(
+        'frame-ancestors http://127.0.0.1:4180',
+      );
+    }
     expect((await get(root, '/a.css')).headers['Content-Type']).toBe('text/css; charset=utf-8');
     expect((await get(root, '/a.css', 'HEAD')).text).toBe('');
     expect((await get(root, '/a.css', 'POST')).statusCode).toBe(405);

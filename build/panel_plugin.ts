@@ -15,6 +15,8 @@ import { compileWorker, listFiles } from './worker_build.ts';
 export const PANEL_FOLDER = 'question_web';
 export const SHIM_FILE = 'qn-bridge-shim.js';
 export const PANEL_WORKER_FILE = 'qn-panel-sw.js';
+/** The page the app frames, hidden, to install the panel's worker and files before any opening. */
+export const WARMUP_FILE = 'qn-panel-warmup.html';
 
 /** Ports used when the build settings name none: the app's and the panel's, in dev and in preview. */
 export const DEFAULT_PORTS = { devPanel: 5183, app: 4173, panel: 4183 } as const;
@@ -37,19 +39,62 @@ export const PANEL_CSP = [
   "form-action 'self'",
 ].join('; ');
 
+/** Who may frame a panel response: the app alone (a header; a policy in a meta tag cannot say it). */
+export function frameAncestors(appOrigin: string): string {
+  return `frame-ancestors ${appOrigin}`;
+}
+
+/** The headers of a panel file, wherever it is served from (the server, the panel's worker). */
+export function panelHeaders(file: string, appOrigin: string): Record<string, string> {
+  const policy = isHtml(file) ? `${PANEL_CSP}; ${frameAncestors(appOrigin)}` : frameAncestors(appOrigin);
+  return {
+    'Content-Type': contentType(file),
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': policy,
+  };
+}
+
+/** The app's origin for a panel on `host` (a Host header or a host name) when the build names none. */
+export function appOriginFor(shim: ShimOptions, host: string | undefined): string {
+  if (shim.appOrigin) return shim.appOrigin;
+  const hostname = (host ?? 'localhost').replace(/:\d+$/, '');
+  return `http://${hostname}:${shim.appPort}`;
+}
+
 export interface ShimOptions {
   /** the app's origin; null: the panel's own protocol and host name at `appPort` */
   appOrigin: string | null;
   appPort: number;
 }
 
+/** What the shim takes away from the panel's realm: WebRTC reaches hosts that no policy covers. */
+export const WEBRTC_NAMES = [
+  'RTCPeerConnection',
+  'webkitRTCPeerConnection',
+  'RTCDataChannel',
+  'RTCSessionDescription',
+  'RTCIceCandidate',
+  'RTCRtpSender',
+  'RTCRtpReceiver',
+  'RTCRtpTransceiver',
+  'RTCSctpTransport',
+  'RTCDtlsTransport',
+  'RTCIceTransport',
+  'RTCCertificate',
+];
+
 /**
- * The shim, first in every panel document. It gives the panel the web view's channels:
- * `jsbridge.postMessage(text)` (and `qn2_plugin.postMessage` where the panel's object lacks one) post
- * to the app window at its exact origin; calls from the app window are evaluated as
- * `qn2_plugin.<fn>(<JSON arguments>)` in the global scope, so any declaration of qn2_plugin works.
- * It relays the worker's local-server requests to the app window, and on a first opening, before the
- * worker controls the document, it stops the document and loads it again once the worker is there.
+ * The shim, first in every panel document. Before anything of the panel runs it empties the origin's
+ * synchronous stores (the worker empties the others before it answers the page's navigation) and
+ * takes WebRTC away from this realm and from the same-origin frames the panel makes. It gives the
+ * panel the web view's channels: `jsbridge.postMessage(text)` (and `qn2_plugin.postMessage` where the
+ * panel's object lacks one) post to the app window at its exact origin; calls from the app window are
+ * evaluated as `qn2_plugin.<fn>(<JSON arguments>)` in the global scope, so any declaration of
+ * qn2_plugin works; the app's back button asks it to step back in the panel's own history. It relays
+ * the worker's local-server requests to the app window, and on a first opening, before the worker
+ * controls the document, it stops the document and loads it again once the worker is there.
+ * On the warm-up page it only installs the worker, has it check its files, and reports.
  */
 export function bridgeShimSource(opts: ShimOptions): string {
   return `(function () {
@@ -58,9 +103,128 @@ export function bridgeShimSource(opts: ShimOptions): string {
   if (w.__qnBridgeShim) return;
   var APP_ORIGIN = ${JSON.stringify(opts.appOrigin)} || w.location.protocol + '//' + w.location.hostname + ':' + ${JSON.stringify(String(opts.appPort))};
   var FN = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+  var RTC = ${JSON.stringify(WEBRTC_NAMES)};
   var framed = w.parent !== w;
+  var warmup = w.location.pathname === '/${WARMUP_FILE}';
+  function clearSyncStores() {
+    try {
+      w.localStorage.clear();
+    } catch (e) {
+      // no storage in this context
+    }
+    try {
+      w.sessionStorage.clear();
+    } catch (e) {
+      // no storage in this context
+    }
+    try {
+      var dirs = ['/'];
+      var parts = w.location.pathname.split('/');
+      for (var i = 2; i < parts.length; i++) dirs.push(parts.slice(0, i).join('/'));
+      dirs.push(w.location.pathname);
+      var names = w.document.cookie.split(';');
+      for (var j = 0; j < names.length; j++) {
+        var name = names[j].split('=')[0].trim();
+        if (!name) continue;
+        for (var k = 0; k < dirs.length; k++) {
+          w.document.cookie = name + '=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=' + dirs[k];
+        }
+      }
+    } catch (e) {
+      // cookies are not reachable here
+    }
+  }
+  function closeRtc(win) {
+    for (var i = 0; i < RTC.length; i++) {
+      try {
+        if (RTC[i] in win) delete win[RTC[i]];
+      } catch (e) {
+        // a window of another origin keeps what it has
+      }
+    }
+  }
+  closeRtc(w);
+  // a frame of this origin (about:blank, srcdoc) has WebRTC of its own: it goes as the frame is reached
+  function guardFrames(proto) {
+    ['contentWindow', 'contentDocument'].forEach(function (prop) {
+      var d = proto && Object.getOwnPropertyDescriptor(proto, prop);
+      if (!d || !d.get || !d.configurable) return;
+      var get = d.get;
+      Object.defineProperty(proto, prop, {
+        configurable: false,
+        enumerable: d.enumerable,
+        get: function () {
+          var v = get.call(this);
+          try {
+            var win = v && (prop === 'contentWindow' ? v : v.defaultView);
+            if (win) closeRtc(win);
+          } catch (e) {
+            // another origin's frame
+          }
+          return v;
+        },
+      });
+    });
+  }
+  guardFrames(w.HTMLIFrameElement && w.HTMLIFrameElement.prototype);
+  guardFrames(w.HTMLFrameElement && w.HTMLFrameElement.prototype);
+  guardFrames(w.HTMLObjectElement && w.HTMLObjectElement.prototype);
+  // a frame's window is also reached by index or name (window[0]): every insertion into the document
+  // and every frame's load sweeps the frames at once, before the inserting script goes on
+  function sweep() {
+    for (var i = 0; i < w.frames.length; i++) {
+      try {
+        closeRtc(w.frames[i]);
+      } catch (e) {
+        // another origin's frame
+      }
+    }
+  }
+  function sweepAfter(proto, names) {
+    if (!proto) return;
+    names.forEach(function (name) {
+      var d = Object.getOwnPropertyDescriptor(proto, name);
+      if (!d || !d.configurable) return;
+      if (typeof d.value === 'function') {
+        var fn = d.value;
+        d.value = function () {
+          try {
+            return fn.apply(this, arguments);
+          } finally {
+            sweep();
+          }
+        };
+      } else if (d.set) {
+        var set = d.set;
+        d.set = function (v) {
+          try {
+            set.call(this, v);
+          } finally {
+            sweep();
+          }
+        };
+      } else return;
+      Object.defineProperty(proto, name, d);
+    });
+  }
+  var INSERT = ['append', 'prepend', 'before', 'after', 'replaceWith', 'replaceChildren'];
+  sweepAfter(w.Node && w.Node.prototype, ['appendChild', 'insertBefore', 'replaceChild']);
+  sweepAfter(
+    w.Element && w.Element.prototype,
+    INSERT.concat(['insertAdjacentElement', 'insertAdjacentHTML', 'innerHTML', 'outerHTML', 'setHTMLUnsafe']),
+  );
+  sweepAfter(w.CharacterData && w.CharacterData.prototype, ['before', 'after', 'replaceWith']);
+  sweepAfter(w.Document && w.Document.prototype, INSERT.concat(['write', 'writeln', 'execCommand']));
+  sweepAfter(w.Range && w.Range.prototype, ['insertNode', 'surroundContents']);
+  if (w.document && w.document.addEventListener) w.document.addEventListener('load', sweep, true);
+  if (w.MutationObserver) new w.MutationObserver(sweep).observe(w.document, { childList: true, subtree: true });
+  // a page of this origin in a tab of its own is no opening of the app's
+  if (framed && !warmup) clearSyncStores();
+  function toApp(message, transfer) {
+    if (framed) w.parent.postMessage(message, APP_ORIGIN, transfer);
+  }
   function send(text) {
-    if (framed) w.parent.postMessage({ qnBridge: String(text) }, APP_ORIGIN);
+    toApp({ qnBridge: String(text) });
   }
   function adopt(v) {
     if (v && (typeof v === 'object' || typeof v === 'function') && typeof v.postMessage !== 'function') {
@@ -84,10 +248,67 @@ export function bridgeShimSource(opts: ShimOptions): string {
       plugin = adopt(v);
     },
   });
-  Object.defineProperty(w, '__qnBridgeShim', { value: Object.freeze({ version: 2 }) });
-  if (framed) w.parent.postMessage({ qnPageStarted: true }, APP_ORIGIN);
+  Object.defineProperty(w, '__qnBridgeShim', { value: Object.freeze({ version: 3 }) });
+  toApp({ qnPageStarted: true });
+  var sw = w.navigator.serviceWorker;
+  if (warmup) {
+    var reported = false;
+    var report = function (ok) {
+      if (reported) return;
+      reported = true;
+      toApp({ qnPanelReady: { ok: ok } });
+    };
+    if (!sw) return report(false);
+    var activated = function (reg) {
+      var next = reg.installing || reg.waiting;
+      if (!next) return reg.active;
+      return new Promise(function (done) {
+        var settle = function () {
+          if (next.state === 'activated' || next.state === 'redundant') done(reg.active);
+        };
+        next.addEventListener('statechange', settle);
+        settle();
+      });
+    };
+    sw.register('/${PANEL_WORKER_FILE}', { scope: '/' })
+      .then(function (reg) {
+        // a new build's worker is fetched now, not at some later navigation
+        return reg.update().then(
+          function () {
+            return reg;
+          },
+          function () {
+            return reg;
+          },
+        );
+      })
+      .then(activated)
+      .then(function (worker) {
+        if (!worker) return report(false);
+        var channel = new MessageChannel();
+        channel.port1.onmessage = function (e) {
+          var d = e.data || {};
+          if (d.wiped === true) clearSyncStores();
+          report(d.ok === true);
+        };
+        worker.postMessage({ qnWarm: true }, [channel.port2]);
+      })
+      .catch(function (err) {
+        console.error('${PANEL_WORKER_FILE}', err);
+        report(false);
+      });
+    return;
+  }
   w.addEventListener('message', function (e) {
     if (e.origin !== APP_ORIGIN || e.source !== w.parent) return;
+    var back = e.data && e.data.qnBack;
+    if (typeof back === 'number') {
+      var nav = w.navigation;
+      var canGoBack = !!(nav && nav.canGoBack);
+      if (canGoBack) w.history.back();
+      toApp({ qnBackDone: { id: back, wentBack: canGoBack } });
+      return;
+    }
     var call = e.data && e.data.qnCall;
     if (!call || typeof call.fn !== 'string' || !FN.test(call.fn) || !Array.isArray(call.args)) return;
     for (var i = 0; i < call.args.length; i++) {
@@ -110,19 +331,17 @@ export function bridgeShimSource(opts: ShimOptions): string {
       } catch (e) {
         text = '';
       }
-      w.parent.postMessage({ qnCallFailed: { fn: call.fn, error: text.slice(0, 500) } }, APP_ORIGIN);
+      toApp({ qnCallFailed: { fn: call.fn, error: text.slice(0, 500) } });
     }
   });
-  var sw = w.navigator.serviceWorker;
   if (!sw) return;
   sw.onmessage = function (e) {
     var req = e.data && e.data.qnRelay;
     if (!req || !e.ports || !e.ports[0] || !framed) return;
-    w.parent.postMessage({ qnRelay: req }, APP_ORIGIN, [e.ports[0]]);
+    toApp({ qnRelay: req }, [e.ports[0]]);
   };
   sw.startMessages();
   var controlled = !!sw.controller;
-  // also an update check of a running worker; offline that check fails, which changes nothing
   sw.register('/${PANEL_WORKER_FILE}', { scope: '/' }).catch(function (err) {
     if (!controlled) console.error('${PANEL_WORKER_FILE}', err);
   });
@@ -156,7 +375,12 @@ export function injectPanelHead(html: string): string {
 
 /** The panel files that would be overwritten by the two files the build adds to the panel origin. */
 export function findClashes(panelFiles: readonly string[]): string[] {
-  return panelFiles.filter((f) => f === SHIM_FILE || f === PANEL_WORKER_FILE);
+  return panelFiles.filter((f) => f === SHIM_FILE || f === PANEL_WORKER_FILE || f === WARMUP_FILE);
+}
+
+/** The warm-up page: nothing but the head tags (the shim does the work). */
+export function warmupPage(): string {
+  return injectPanelHead('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
 }
 
 const isHtml = (f: string) => /\.html?$/i.test(f);
@@ -212,10 +436,13 @@ export interface PanelSource {
   read(file: string): string | Uint8Array | null;
 }
 
-/** A plain static server of the panel origin (GET and HEAD; no listing, no fallback page). */
-export function panelRequestHandler(source: () => PanelSource) {
+/** A plain static server of the panel origin (GET and HEAD; no listing, no fallback page); every
+ * answer may be framed by the app's origin alone. */
+export function panelRequestHandler(source: () => PanelSource, appOrigin: (host?: string) => string) {
   return (req: IncomingMessage, res: ServerResponse): void => {
+    const ancestors = frameAncestors(appOrigin(req.headers?.host));
     if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Content-Security-Policy', ancestors);
       res.statusCode = 405;
       res.end();
       return;
@@ -231,14 +458,13 @@ export function panelRequestHandler(source: () => PanelSource) {
     if (!file || body === null) {
       res.statusCode = 404;
       res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+      res.setHeader('Content-Security-Policy', ancestors);
       res.end('404 Not Found');
       return;
     }
     res.statusCode = 200;
-    res.setHeader('Content-Type', contentType(file));
-    res.setHeader('Cache-Control', 'no-cache');
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    if (isHtml(file)) res.setHeader('Content-Security-Policy', PANEL_CSP);
+    for (const [k, v] of Object.entries(panelHeaders(file, appOrigin(req.headers?.host))))
+      res.setHeader(k, v);
     res.end(req.method === 'HEAD' ? undefined : body);
   };
 }
@@ -283,7 +509,31 @@ function envPort(env: Record<string, string | undefined>, name: string): number 
   return n;
 }
 
-/** The panel's files with the head tags, the shim and the worker, by relative path. */
+/** What the panel's worker is built with: the files it may serve, each with the digest of its bytes. */
+export function panelWorkerDefines(
+  files: ReadonlyMap<string, string | Uint8Array> | null,
+  shim: ShimOptions,
+): Record<string, string> {
+  const entries = [...(files ?? new Map<string, string | Uint8Array>())].sort(([a], [b]) => (a < b ? -1 : 1));
+  const digests: Record<string, string> = {};
+  const version = createHash('sha256');
+  for (const [f, body] of entries) {
+    digests['/' + f] = createHash('sha256').update(body).digest('hex');
+    version.update(f).update(body);
+  }
+  const types: Record<string, string> = {};
+  for (const f of Object.keys(digests)) types[f] = contentType(f);
+  return {
+    __PANEL_FILES__: JSON.stringify(digests),
+    __PANEL_TYPES__: JSON.stringify(types),
+    __PANEL_VERSION__: JSON.stringify(files ? version.digest('hex').slice(0, 16) : 'dev'),
+    __PANEL_CSP__: JSON.stringify(PANEL_CSP),
+    __PANEL_APP_ORIGIN__: JSON.stringify(shim.appOrigin),
+    __PANEL_APP_PORT__: JSON.stringify(String(shim.appPort)),
+  };
+}
+
+/** The panel's files with the head tags, the shim, the warm-up page and the worker, by relative path. */
 async function panelOutput(
   dir: string,
   config: ResolvedConfig,
@@ -297,14 +547,8 @@ async function panelOutput(
     if (body !== null) out.set(f, body);
   }
   out.set(SHIM_FILE, bridgeShimSource(shim));
-  const precache = [...out.keys()].map((f) => '/' + f).sort();
-  const hash = createHash('sha256');
-  for (const [f, body] of [...out].sort(([a], [b]) => (a < b ? -1 : 1))) hash.update(f).update(body);
-  const version = hash.digest('hex').slice(0, 16);
-  const code = await compilePanelWorker(config, workerEntry, {
-    __PANEL_PRECACHE__: JSON.stringify(precache),
-    __PANEL_VERSION__: JSON.stringify(version),
-  });
+  out.set(WARMUP_FILE, warmupPage());
+  const code = await compilePanelWorker(config, workerEntry, panelWorkerDefines(out, shim));
   out.set(PANEL_WORKER_FILE, code);
   return out;
 }
@@ -386,11 +630,12 @@ export function panelPlugin(opts: PanelPluginOptions): Plugin {
     command: 'serve' | 'build',
     host: string | undefined,
     source: (p: PanelSpec) => () => PanelSource,
+    appOrigin: (host?: string) => string,
   ) => {
     for (const p of opts.panels) {
       const port = panelPort(env(), p, command);
       if (port === null) continue;
-      const server = createServer(panelRequestHandler(source(p)));
+      const server = createServer(panelRequestHandler(source(p), appOrigin));
       await listen(server, port, host);
       servers.push(server);
       config.logger.info(`  问卷面板来源: http://${host ?? 'localhost'}:${port}/ (${p.dir})`);
@@ -430,25 +675,35 @@ export function panelPlugin(opts: PanelPluginOptions): Plugin {
       });
       // a worker with no precache (dev files change all the time); the panel files are read at each
       // request, so edits show at the next load
-      const worker = await compilePanelWorker(config, workerEntry(), {
-        __PANEL_PRECACHE__: '[]',
-        __PANEL_VERSION__: JSON.stringify('dev'),
-      });
       const appPort = () => (server.httpServer?.address() as AddressInfo | null)?.port ?? config.server.port;
-      await startServers('serve', hostOf(config.server.host), (p) => () => ({
-        read(file) {
-          if (file === SHIM_FILE) return bridgeShimSource({ appOrigin: null, appPort: appPort() });
-          if (file === PANEL_WORKER_FILE) return worker;
-          return panelFileSource(dirOf(p), file);
-        },
-      }));
+      const devShim = (): ShimOptions => ({ appOrigin: null, appPort: appPort() });
+      const worker = await compilePanelWorker(config, workerEntry(), panelWorkerDefines(null, devShim()));
+      await startServers(
+        'serve',
+        hostOf(config.server.host),
+        (p) => () => ({
+          read(file) {
+            if (file === SHIM_FILE) return bridgeShimSource(devShim());
+            if (file === WARMUP_FILE) return warmupPage();
+            if (file === PANEL_WORKER_FILE) return worker;
+            return panelFileSource(dirOf(p), file);
+          },
+        }),
+        (host) => appOriginFor(devShim(), host),
+      );
       server.httpServer?.once('close', closeServers);
     },
     async configurePreviewServer(server) {
-      await startServers('build', hostOf(config.preview.host), (p) => {
-        const source = folderSource(outOf(p));
-        return () => source;
-      });
+      const shim = shimForBuild();
+      await startServers(
+        'build',
+        hostOf(config.preview.host),
+        (p) => {
+          const source = folderSource(outOf(p));
+          return () => source;
+        },
+        (host) => appOriginFor(shim, host),
+      );
       server.httpServer.once('close', closeServers);
     },
     writeBundle(options, bundle) {

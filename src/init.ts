@@ -16,6 +16,8 @@ import { Log } from '@/commons/log/log';
 import { overlay } from '@/commons/overlay/overlay';
 import { initProfileConfig } from '@/commons/profile/profile_config';
 import { DebugUtil } from '@/commons/utils/debug_util';
+import { panelOrigin } from '@/commons/question/web/panel_origin';
+import { PanelWarmup } from '@/commons/question/web/panel_warmup';
 import { FileUtil, UserDir } from '@/commons/utils/file_util';
 import { LocationUtil } from '@/commons/utils/location_util';
 import { configureNet } from '@/commons/utils/net_util';
@@ -47,6 +49,13 @@ export interface Init2Services {
 }
 
 let wired = false;
+let panelWarmup: PanelWarmup | null = null;
+
+/** The production build readies the panel origin whenever a signed-in user is online. */
+function readyPanel(): void {
+  if (!panelWarmup || AppGlobal.userId === 0 || AppGlobal.connectivityResult === 'none') return;
+  panelWarmup.ensure();
+}
 
 /**
  * The composition root: hands the lower layers what lies above them (the session fields, the
@@ -71,6 +80,8 @@ export function wireApp(): void {
     // the session fields the database layer reports into
     onOpened: (location) => {
       AppGlobal.databasePath = location;
+      // a user's database opens at a signed-in start and after each sign-in
+      readyPanel();
     },
     clearFullSyncMarks: () => {
       AppGlobal.projectFullSyncTimes = new Map();
@@ -82,6 +93,15 @@ export function wireApp(): void {
   configureNet({ probe: () => AuthApi.getAuthServerUrl() });
   LocationUtil.wire({ startSync: () => SyncManage.locationSync.start() });
   DebugUtil.wire({ placeDebugButton: showDebugButton });
+  if (import.meta.env.PROD && typeof document !== 'undefined') {
+    const warmup = new PanelWarmup({ document, panelOrigin: () => panelOrigin() });
+    panelWarmup = warmup;
+    // what one user's questionnaires left on the panel origin is not the next user's
+    onSessionCleared(() => void warmup.visit());
+    platform.network.subscribe((r) => {
+      if (r !== 'none') queueMicrotask(readyPanel);
+    });
+  }
 }
 
 let recorderHooked = false;
@@ -246,6 +266,8 @@ async function runInit2(): Promise<void> {
   // never awaited: the browser runs a registration's jobs one at a time, so while its own update check
   // of the worker script hangs on a silent network, register() does not resolve and nothing would mount
   void services.initQuestionWeb().catch((err: unknown) => Log.e('本地问卷服务启动失败', err));
+  // not awaited: the panel's files come down beside the app's start
+  readyPanel();
 
   await database;
   // another window holds the database: this one stops at the start-up failure screen, which says so

@@ -5,6 +5,7 @@ import { userFileReader, type LocalServerContext } from './local_server';
 import {
   answerRelay,
   handleLocalServerFetch,
+  panelFrameClient,
   RELAY_PROTOCOL_VERSION,
   type FetchEventLike,
   type RelayClient,
@@ -55,6 +56,40 @@ describe('worker side routing', () => {
     // no document to relay through: only the decision matters here
     expect(handleLocalServerFetch(event, { origin: ORIGIN, client: async () => null })).toBe(relayed);
     expect(response() !== null).toBe(relayed);
+  });
+});
+
+describe('who a request is relayed through', () => {
+  const PANEL = { type: 'window', frameType: 'nested', url: `${ORIGIN}/survey-panel.html?product=true` };
+  it.each([
+    ['the panel page framed by the app', 'panel-doc', PANEL, true],
+    ['a navigation (no requester yet)', '', PANEL, false],
+    ['a tab of the origin', 'panel-doc', { ...PANEL, frameType: 'top-level' }, false],
+    ['a window opened by another', 'panel-doc', { ...PANEL, frameType: 'auxiliary' }, false],
+    ['a worker', 'panel-doc', { ...PANEL, type: 'worker', frameType: 'none' }, false],
+    [
+      'a framed relayed address',
+      'panel-doc',
+      { ...PANEL, url: `${ORIGIN}/project-file/1/attach/a.png` },
+      false,
+    ],
+    ['a requester that is gone', 'other', PANEL, false],
+  ])('%s: %s', async (_label, id, client, relayed) => {
+    const sent: unknown[] = [];
+    const clients = {
+      get: async (wanted: string) =>
+        wanted === 'panel-doc' ? { ...client, postMessage: (m: unknown) => sent.push(m) } : undefined,
+    };
+    const picked = await panelFrameClient(clients, id);
+    expect(picked !== null).toBe(relayed);
+    // a refused request is answered 500 without reaching any document
+    const { event, response } = fetchEvent(`${ORIGIN}/survey.js`);
+    handleLocalServerFetch(
+      { ...event, clientId: id },
+      { origin: ORIGIN, client: (cid) => panelFrameClient(clients, cid), timeoutMs: 50 },
+    );
+    expect((await response())!.status).toBe(500);
+    expect(sent.length).toBe(relayed ? 1 : 0);
   });
 });
 

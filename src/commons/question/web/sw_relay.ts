@@ -31,9 +31,32 @@ export interface RelayPort {
   close(): void;
 }
 
-/** Who a request can be relayed through: the document that made it, else any window of the origin. */
+/** Who a request can be relayed through: the panel document that made it. */
 export interface RelayClient {
   postMessage(message: unknown, transfer: Transferable[]): void;
+}
+
+/** The part of a worker's Clients (and of a Client) used to pick the relaying document. */
+export interface ClientsLike {
+  get(id: string): Promise<(RelayClient & { type: string; frameType?: string; url: string }) | undefined>;
+}
+
+/**
+ * The document a relayed request may go through: the requester itself, when it is a page framed by
+ * another document (the app, the only origin the panel's policy lets frame it). A navigation has no
+ * requester, and a tab or a window of its own is not the panel: neither gets an answer.
+ */
+export async function panelFrameClient(clients: ClientsLike, clientId: string): Promise<RelayClient | null> {
+  if (!clientId) return null;
+  const own = await clients.get(clientId);
+  if (!own || own.type !== 'window' || own.frameType !== 'nested') return null;
+  let path: string;
+  try {
+    path = new URL(own.url).pathname;
+  } catch {
+    return null;
+  }
+  return isRelayedPath(path) ? null : own;
 }
 
 export interface RelayOptions {
