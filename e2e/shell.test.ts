@@ -161,11 +161,9 @@ test('signed in, the project page and the sample list show their local data whil
 
   await restartHanging(page, context, async () => {
     await loadingGone(page);
-    // the home page's reachability check has given up: the next one is the project page's own, and
-    // it stays unanswered until its time limit, long after the taps below
+    // the reachability check stays unanswered through all the taps below: on a silent network a
+    // request without a body leaves its connect phase only at the connect limit
     const probes = () => page.evaluate(() => window.__qnTest.finishedRequests('/app/uums'));
-    await expect.poll(probes, { timeout: 20_000 }).toBeGreaterThan(0);
-    const given = await probes();
 
     await project.click();
     await expect(top).toHaveAttribute('data-route', '/project_detail');
@@ -175,7 +173,7 @@ test('signed in, the project page and the sample list show their local data whil
     await mySamples.click();
     await expect(top).toHaveAttribute('data-route', '/sample_list');
     await expect(top.getByTestId('sample-card').first()).toBeVisible();
-    expect(await probes()).toBe(given);
+    expect(await probes()).toBe(0);
   });
 });
 
@@ -250,11 +248,16 @@ test('a newer build that waits takes over at the next start, not while another w
     await waitForApp(page);
     expect(await waitingState(page)).toBe('installed');
 
+    // a start while the closed window is still being let go may find it there: the next one takes over
     await other.close();
-    await page.reload();
-    await waitForApp(page);
+    await expect
+      .poll(async () => {
+        await page.reload();
+        await waitForApp(page);
+        return waitingState(page);
+      })
+      .toBeNull();
     await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
-    expect(await waitingState(page)).toBeNull();
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
   } finally {
     writeFileSync(workerFile, original);
