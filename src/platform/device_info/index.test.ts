@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WebDeviceInfo, parseUserAgent } from './device_info';
+import { WebDeviceInfo, parseUserAgent } from './index';
 
 describe('device information from the user agent', () => {
   it.each([

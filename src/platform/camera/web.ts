@@ -2,7 +2,7 @@
 // Its "cancel" event means nothing was picked. Each picture is re-encoded in a short-lived worker.
 
 import type { JpegReply, JpegRequest } from '@/workers/jpeg_worker';
-import { TooManyPicturesError, type ImagePicker, type PickedPicture, type PickOptions } from './camera';
+import { TooManyPicturesError, type ImagePicker, type PickedPicture, type PickOptions } from './index';
 
 function chooseFiles(opts: PickOptions): Promise<File[] | null> {
   return new Promise((resolve) => {
@@ -34,7 +34,7 @@ export function encodeJpeg(
   quality: number,
 ): Promise<PickedPicture> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('../workers/jpeg_worker.ts', import.meta.url), { type: 'module' });
+    const worker = new Worker(new URL('../../workers/jpeg_worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (e: MessageEvent<JpegReply>) => {
       worker.terminate();
       const r = e.data;

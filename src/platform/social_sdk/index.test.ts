@@ -5,7 +5,7 @@ import {
   WebSocialSdk,
   type ShareResponse,
   type WechatWebPageShare,
-} from './social_sdk';
+} from './index';
 
 const CARD: WechatWebPageShare = {
   scene: 0,

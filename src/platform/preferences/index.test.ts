@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WebPreferences } from './preferences';
+import { WebPreferences } from './index';
 
 /** The Storage surface WebPreferences uses, over a map. */
 function memoryStorage(init: Record<string, string> = {}): Storage & { map: Map<string, string> } {

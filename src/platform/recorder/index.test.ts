@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseRecordingType, FakeRecorder, recordedType, recordingExtension } from './recorder';
+import { chooseRecordingType, FakeRecorder, recordedType, recordingExtension } from './index';
 
 describe('chooseRecordingType', () => {
   const supports =

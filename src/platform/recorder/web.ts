@@ -12,7 +12,7 @@ import {
   type AudioRecorder,
   type RecordedAudio,
   type RecordingKind,
-} from './recorder';
+} from './index';
 
 interface Running {
   kind: RecordingKind;

@@ -3,7 +3,7 @@
 // top page, the browser's back button pops, and a reload starts again at the initial route.
 
 import { shallowReactive } from 'vue';
-import { locator } from './locator';
+import { locator } from '../locator';
 
 export type NavArgs = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScannerError, SCANNER_TEXTS } from './scanner';
-import { cameraErrorKind, WebQrScanner } from './scanner_web';
+import { ScannerError, SCANNER_TEXTS } from './index';
+import { cameraErrorKind, WebQrScanner } from './web';
 
 class FakeTrack {
   stopped = false;

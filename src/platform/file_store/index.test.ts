@@ -9,9 +9,9 @@ import {
   setFileStoreFactory,
   StorePathError,
   type FileStore,
-} from './file_store';
-import { NodeFileStore } from './file_store_node';
-import { OpfsFileStore } from './file_store_web';
+} from './index';
+import { NodeFileStore } from './node';
+import { OpfsFileStore } from './web';
 import { fakeOpfsRoot } from './fake_opfs';
 
 const dirs: string[] = [];

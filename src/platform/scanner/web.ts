@@ -2,7 +2,7 @@
 // BarcodeDetector where it reads QR codes, else by jsQR on a downscaled copy of the frame.
 
 import jsQR from 'jsqr';
-import { ScannerError, type QrScanner, type ScannerErrorKind, type ScanSession } from './scanner';
+import { ScannerError, type QrScanner, type ScannerErrorKind, type ScanSession } from './index';
 
 /** Pause between two decoding attempts; a decode of a 640 x 480 frame takes a few tens of ms. */
 const FRAME_INTERVAL_MS = 120;

@@ -11,7 +11,7 @@ import {
   type FileEntry,
   type FileStore,
   type StorePath,
-} from './file_store';
+} from './index';
 
 export class NodeFileStore implements FileStore {
   constructor(readonly rootDir: string) {}

@@ -1,7 +1,7 @@
 // The browser signature pad (signature_pad on a canvas scaled for the pixel ratio).
 
 import SignaturePad from 'signature_pad';
-import { SIGNATURE_PEN, type SignaturePadControl } from './signature';
+import { SIGNATURE_PEN, type SignaturePadControl } from './index';
 
 export class WebSignaturePad implements SignaturePadControl {
   private _pad: SignaturePad | null = null;

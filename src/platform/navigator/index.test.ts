@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppGlobal } from '@/commons/global/app_global';
 import { RecordingOverlay } from '@/commons/overlay/overlay';
 import { resolveRouteName } from '@/route/route_table';
-import { locator, token } from './locator';
-import { navigator, type NavEntry } from './navigator';
-import { fakePlatform, installPlatform } from './services';
+import { locator, token } from '../locator';
+import { navigator, type NavEntry } from './index';
+import { fakePlatform, installPlatform } from '../services';
 
 class PageController {
   closed = 0;

@@ -7,7 +7,7 @@
 // A removal through the store forgets the handles at and below it; a handle that turns out stale
 // (the directory removed some other way) makes the write start over from the root.
 
-import { checkPath, StorePathError, type FileEntry, type FileStore, type StorePath } from './file_store';
+import { checkPath, StorePathError, type FileEntry, type FileStore, type StorePath } from './index';
 
 export function hasOpfs(): boolean {
   const nav = (globalThis as { navigator?: Navigator }).navigator;

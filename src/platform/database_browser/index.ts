@@ -1,7 +1,7 @@
 // What the developer database browser needs of the open database. The database layer registers an
 // implementation under DatabaseBrowserKey when it opens a user's database.
 
-import { token } from './locator';
+import { token } from '../locator';
 
 export interface TablePage {
   columns: string[];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryBackend, WebSecureStore } from './secure_store';
+import { MemoryBackend, WebSecureStore } from './index';
 
 const TOKEN = '{"access_token":"eyJ-very-secret-token","refresh_token":"r-secret"}';
 

@@ -2,7 +2,7 @@
 // player closes). Recorded WebM and fragmented MP4 often report an unknown duration until the element
 // has seen the end, so the duration is found by seeking far ahead once.
 
-import type { AudioPlayer, PlayerState } from './player';
+import type { AudioPlayer, PlayerState } from './index';
 
 const FAR = 1e9;
 
