@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chooseRecordingType, FakeRecorder, recordedType, recordingExtension } from './index';
+import { FakeRecorder } from './fake';
+import { chooseRecordingType, recordedType, recordingExtension } from './index';
 
 describe('chooseRecordingType', () => {
   const supports =
