@@ -115,6 +115,11 @@ describe('layer rules of the lint configuration', () => {
       "import { navigator } from '@/platform/navigator';\nvoid navigator;",
     ],
     [
+      'database/ importing the page stack by its folder file',
+      'src/database/x.ts',
+      "import { navigator } from '../platform/navigator/index';\nvoid navigator;",
+    ],
+    [
       'sync/ importing the page stack',
       'src/sync/x.ts',
       "import type { NavEntry } from '@/platform/navigator';\nexport type E = NavEntry;",

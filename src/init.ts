@@ -27,7 +27,7 @@ import { configureDatabase } from '@/database/init';
 import { TokenInfo } from '@/model/token_info';
 import { UserInfo } from '@/model/user_info';
 import { MemoryFileStore, setFileStoreFactory } from '@/platform/file_store';
-import { hasOpfs, OpfsFileStore } from '@/platform/file_store_web';
+import { hasOpfs, OpfsFileStore } from '@/platform/file_store/web';
 import { navigator as pages } from '@/platform/navigator';
 import type { Preferences } from '@/platform/preferences';
 import { setScannerBackend } from '@/platform/scanner';
@@ -72,7 +72,7 @@ export function wireApp(): void {
   // the decoder is loaded when the camera is first used, so that it stays out of the start-up code
   setScannerBackend({
     async start(video, onCode) {
-      const { WebQrScanner } = await import('@/platform/scanner_web');
+      const { WebQrScanner } = await import('@/platform/scanner/web');
       return new WebQrScanner().start(video, onCode);
     },
   });

@@ -1,6 +1,6 @@
 // The file preview's real collaborators.
 import { UserDir } from '@/commons/utils/file_util';
-import { WebPlayer } from '@/platform/player_web';
+import { WebPlayer } from '@/platform/player/web';
 import type { FilePreviewDeps } from './logic';
 
 export function filePreviewDeps(): FilePreviewDeps {

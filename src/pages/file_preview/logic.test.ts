@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatFileSize } from '@/commons/utils/file_size';
-import { FakePlayer } from '@/platform/player';
+import { FakePlayer } from '@/platform/player/fake';
 import type { FileInfo } from '@/commons/utils/file_info';
 import { durationFormat, FilePreviewLogic, previewKind } from './logic';
 import { createFilePreviewState } from './state';

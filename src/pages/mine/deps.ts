@@ -7,7 +7,7 @@ import { overlay } from '@/commons/overlay/overlay';
 import { CompressUtil } from '@/commons/utils/compress_util';
 import { PermissionUtil } from '@/commons/utils/permission_util';
 import { UserApi } from '@/api/user_api';
-import { WebImagePicker } from '@/platform/camera_web';
+import { WebImagePicker } from '@/platform/camera/web';
 import { navigator } from '@/platform/navigator';
 import { showActionSheet } from '@/widgets/action_sheet/action_sheet';
 import { useAvatar } from '@/widgets/avatar/avatar_controller';

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingOverlay, setOverlay } from '@/commons/overlay/overlay';
 import { navigator } from '@/platform/navigator';
-import { FakeQrScanner, ScannerError, SCANNER_TEXTS } from '@/platform/scanner';
+import { ScannerError, SCANNER_TEXTS } from '@/platform/scanner';
+import { FakeQrScanner } from '@/platform/scanner/fake';
 import { qrScanDeps } from './deps';
 import { QrScanLogic, SCANNER_DELAY_MS, TORCH_UNAVAILABLE } from './logic';
 import { QrScanState } from './state';

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { FakeQrScanner, setScanner } from '@/platform/scanner';
+import { setScanner } from '@/platform/scanner';
+import { FakeQrScanner } from '@/platform/scanner/fake';
 import QrScanPage from './page.vue';
 
 let cam: FakeQrScanner;

@@ -12,9 +12,10 @@ import { answerFiles, answers, answerVoices, questions, samples, type Answer } f
 import { answerRow, openTestDatabase, questionRow, sampleRow } from '@/database/testing';
 import type { BridgeHost, PanelFrame } from '@/commons/question/web/bridge';
 import type { QuestionVisitReport } from '@/commons/question/web/visit';
-import { FakeImagePicker, type PictureSource } from '@/platform/camera';
-import { FakeRecorder } from '@/platform/recorder';
-import { FakeSignaturePad } from '@/platform/signature';
+import type { PictureSource } from '@/platform/camera';
+import { FakeImagePicker } from '@/platform/camera/fake';
+import { FakeRecorder } from '@/platform/recorder/fake';
+import { FakeSignaturePad } from '@/platform/signature/fake';
 import {
   QuestionWebLogic,
   type QuestionWebArgs,
