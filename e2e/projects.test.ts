@@ -2,11 +2,12 @@
 // refreshed, offline), a project's figures, chart and reports, the sample list, and a sample's
 // details, edits, additions and extra records made offline, still there after a reload and sent
 // once by the next synchronisation.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support';
 import gcoord from 'gcoord';
 import {
   dialog,
+  fingerStep,
   journal,
   loadingGone,
   nextFrame,
@@ -54,6 +55,22 @@ async function openSamples(page: Page): Promise<void> {
   await topFrame(page).getByTestId('my-samples').click();
   await expect(topFrame(page)).toHaveAttribute('data-route', '/sample_list');
   await expect(topFrame(page).getByTestId('sample-card').first()).toBeVisible();
+}
+
+/** Fingers on the middle of `target`, each moved sideways from its offset in `from` to that in `to`. */
+async function touchOn(page: Page, target: Locator, from: number[], to: number[]): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const at = (k: number) => from.map((f, id) => ({ id, x: cx + f + ((to[id] - f) * k) / 10, y }));
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let k = 1; k <= 10; k++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(k) });
+    await fingerStep(page);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 async function back(page: Page): Promise<void> {
@@ -131,12 +148,24 @@ test('a project: its figures, chart and reports; the sample list filtered and so
   await expect(body.getByTestId('status-boxes')).toContainText('未开始');
   await expect(body.getByTestId('figure-boxes')).toContainText('完成率');
   await expect(body.getByTestId('figure-boxes')).toContainText('%');
-  // the chart library arrives with the chart: 30 days drawn as SVG
+  // 30 days drawn as SVG, on a date axis
   const chart = body.getByTestId('progress-chart');
   await expect(chart).toHaveAttribute('data-points', '30');
   await expect(chart.locator('svg path').first()).toBeAttached();
+  await expect(chart.locator('circle')).toHaveCount(30);
+  const dayLabels = chart.getByTestId('chart-x-labels').locator('text');
+  expect((await dayLabels.first().textContent())?.trim()).toMatch(/^\d\d(\/\d\d)?$/);
   await loadingGone(page);
   await shot(page, 'project');
+  // two fingers spread apart zoom into the dates, one finger moved sideways pans them
+  await chart.scrollIntoViewIfNeeded();
+  const whole = await dayLabels.allTextContents();
+  await touchOn(page, chart, [-20, 20], [-100, 100]);
+  await expect.poll(() => chart.locator('circle').count()).toBeLessThan(30);
+  const zoomed = await dayLabels.allTextContents();
+  expect(zoomed).not.toEqual(whole);
+  await touchOn(page, chart, [0], [120]);
+  await expect.poll(() => dayLabels.allTextContents()).not.toEqual(zoomed);
   // every large figure on one line and whole, the average's hours, minutes and seconds too
   const average = body
     .getByTestId('figure-boxes')

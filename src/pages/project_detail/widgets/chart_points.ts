@@ -1,6 +1,5 @@
-// The progress series as chart points, and the chart's option.
+// The progress series as chart points, and the date axis's labels.
 import { Log } from '@/commons/log/log';
-import type { ChartOption } from './echarts_setup';
 
 /** One point: a local date (midnight) and its count. */
 export interface TimeSeriesSales {
@@ -41,45 +40,4 @@ function pad(n: number): string {
 export function tickLabel(ms: number): string {
   const d = new Date(ms);
   return d.getDate() === 1 ? `${pad(d.getMonth() + 1)}/${pad(d.getDate())}` : pad(d.getDate());
-}
-
-export function chartOption(points: readonly TimeSeriesSales[], animate = true): ChartOption {
-  return {
-    animation: animate,
-    animationDuration: 300,
-    animationDurationUpdate: 300,
-    grid: { left: 36, right: 16, top: 16, bottom: 28 },
-    xAxis: {
-      type: 'time',
-      // a higher level (month, year) is where a month begins
-      axisLabel: {
-        formatter: {
-          year: '{MM}/{dd}',
-          month: '{MM}/{dd}',
-          day: '{dd}',
-          hour: '{dd}',
-          minute: '{dd}',
-          second: '{dd}',
-          millisecond: '{dd}',
-        },
-        hideOverlap: true,
-      },
-      splitLine: { show: false },
-    },
-    yAxis: { type: 'value', minInterval: 1 },
-    dataZoom: [
-      { type: 'inside', xAxisIndex: 0, filterMode: 'none', zoomOnMouseWheel: true, moveOnMouseMove: true },
-    ],
-    series: [
-      {
-        id: 'Sales',
-        name: 'Sales',
-        type: 'line',
-        color: SERIES_COLOR,
-        showSymbol: true,
-        symbolSize: 4,
-        data: points.map((p) => [p.time, p.sales]),
-      },
-    ],
-  };
 }
