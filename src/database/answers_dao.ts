@@ -27,7 +27,8 @@ import {
   type Question,
   type Sample,
 } from './tables';
-import { formatLocal, isJsonObject, jsonText, parseJson, stringifyJson, uuidV4 } from './util';
+import { formatLocal } from '@/commons/utils/time_util';
+import { isJsonObject, jsonText, parseJson, stringifyJson, uuidV4 } from './util';
 
 export const ANSWER_STATUS_ALL = -1000;
 export const ANSWER_STATUS_SUCCESS_KEY = -2000;

@@ -28,7 +28,8 @@ import {
   type SamplesCompanion,
 } from './tables';
 import { tableInfo, type ColumnInfo } from './table_ops';
-import { formatLocal, isJsonObject, parseJson, parseLocalDateTime, stringifyJson, uuidV4 } from './util';
+import { formatLocal } from '@/commons/utils/time_util';
+import { isJsonObject, parseJson, parseLocalDateTime, stringifyJson, uuidV4 } from './util';
 
 export const SAMPLE_STATUS_ALL = -1000;
 export const SAMPLE_STATUS_NOT_STARTED = -1001;
