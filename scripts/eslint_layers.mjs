@@ -52,12 +52,21 @@ export const plainDynamicImportRestrictions = [
 /**
  * The floors of src/, from the ground up: a module imports only from its own floor or below. Each entry
  * is a path under src/ (a folder ends in '/'); the longest match decides. The redaction rules sit on the
- * ground floor with the logger, which applies them from its first line (they import nothing). The
+ * ground floor with the logger, which applies them from its first line (they import nothing); so do the
+ * local date-time texts, which the wire models and the tables write (they import nothing either). The
  * workers/ folder holds the workers the platform services start. The start-up modules stand above the
  * pages, init.ts beside them (pages start its second stage once consent is given).
  */
 export const FLOORS = [
-  ['config.ts', 'sw_protocol.ts', 'model/', 'commons/log/', 'commons/error/', 'commons/http/redact.ts'],
+  [
+    'config.ts',
+    'sw_protocol.ts',
+    'model/',
+    'commons/log/',
+    'commons/error/',
+    'commons/http/redact.ts',
+    'commons/utils/time_util.ts',
+  ],
   ['platform/', 'workers/'],
   ['database/'],
   [

@@ -1,23 +1,18 @@
-import { and, desc, eq, ne, or, type SQL } from 'drizzle-orm';
+import { and, eq, type SQL } from 'drizzle-orm';
 import { Log } from '@/commons/log/log';
 import { projectIdOr } from './current_project';
-import { changesOf } from './database';
-import { BaseDao, countWhere, insertRow, markSent, oneOrNone, runBatch, updateWhere } from './dao_base';
+import { changesOf, type QueryContext } from './database';
+import { countWhere, insertRow, oneOrNone, runBatch } from './dao_base';
+import { FileRowsDao } from './file_rows_dao';
 import { fileNameOf, isSafeRelativePath } from './file_path';
 import { answerFiles, type AnswerFile } from './tables';
 import { insertRequest } from './table_ops';
 import type { SqlRequest, SqlValue } from './driver/sql_driver';
 
-export class AnswerFilesDao extends BaseDao {
-  readonly table = answerFiles;
-
-  /** The user's files of the project, newest first. */
-  getAllFiles(projectId: number): Promise<AnswerFile[]> {
-    return this.db.orm
-      .select()
-      .from(answerFiles)
-      .where(and(eq(answerFiles.userId, this.userId), eq(answerFiles.projectId, projectId)))
-      .orderBy(desc(answerFiles.createTime));
+/** Answer attachments; what waits for upload and the marks as sent are those of every file row. */
+export class AnswerFilesDao extends FileRowsDao<AnswerFile> {
+  constructor(db: QueryContext) {
+    super(db, answerFiles);
   }
 
   /** Records a file captured for an answer (both flags 1); a path already stored fails on the key. */
@@ -79,22 +74,6 @@ export class AnswerFilesDao extends BaseDao {
   }
 
   /**
-   * Re-points every device path under a new user directory (root + filePath) in one statement; rows
-   * without a device path stay without one, and only the user's rows change. Resolves with the rows
-   * that have a device path (of any user), the rows "visited".
-   */
-  updateAllFilePath(root: string): Promise<number> {
-    return this.db.transaction(async (q) => {
-      const visited = await countWhere(q, answerFiles, ne(answerFiles.localFilePath, ''));
-      await q.sql.run(
-        "UPDATE answer_files SET local_file_path = ? || file_path WHERE local_file_path <> '' AND user_id = ?",
-        [root, this.userId],
-      );
-      return visited;
-    });
-  }
-
-  /**
    * Registers a file the server lists for the project, unless a row has that path: then nothing is
    * written and 1 is returned, also when two runs race. A path that could leave the user directory is
    * refused (logged, 0).
@@ -148,79 +127,11 @@ export class AnswerFilesDao extends BaseDao {
     return countWhere(this.db, answerFiles, eq(answerFiles.filePath, filePath));
   }
 
-  // ---- upload state ----
-
-  /** The user's rows of the project whose data or file waits for upload. */
-  async getNoUploadCount(opts: { pid?: number } = {}): Promise<number> {
-    const pid = projectIdOr(opts.pid);
-    return countWhere(
-      this.db,
-      answerFiles,
-      and(
-        eq(answerFiles.userId, this.userId),
-        eq(answerFiles.projectId, pid),
-        or(eq(answerFiles.isUpload, 1), eq(answerFiles.isUploadFile, 1)),
-      ),
-    );
-  }
-
-  /** The answer's rows whose data waits to be sent with it. */
-  getNoUploads(responseGuid: string): Promise<AnswerFile[]> {
-    return this.db.orm
-      .select()
-      .from(answerFiles)
-      .where(
-        and(
-          eq(answerFiles.userId, this.userId),
-          eq(answerFiles.isUpload, 1),
-          eq(answerFiles.responseGuid, responseGuid),
-        ),
-      );
-  }
-
-  getNoUploadFiles(projectId: number): Promise<AnswerFile[]> {
-    return this.db.orm
-      .select()
-      .from(answerFiles)
-      .where(
-        and(
-          eq(answerFiles.userId, this.userId),
-          eq(answerFiles.isUploadFile, 1),
-          eq(answerFiles.projectId, projectId),
-        ),
-      );
-  }
-
   /** Known files not on the device yet (every project of the user). */
   getNoDownloads(): Promise<AnswerFile[]> {
     return this.db.orm
       .select()
       .from(answerFiles)
       .where(and(eq(answerFiles.userId, this.userId), eq(answerFiles.localFilePath, '')));
-  }
-
-  /** Marks the answer's rows that were sent with it, as they were read; a file filed meanwhile stays waiting. */
-  updateUploadStatus(responseGuid: string, sent: readonly AnswerFile[]): Promise<number> {
-    return this.db.transaction((q) =>
-      markSent(
-        q,
-        answerFiles,
-        sent.filter((f) => f.responseGuid === responseGuid),
-        'isUpload',
-        and(eq(answerFiles.userId, this.userId), eq(answerFiles.responseGuid, responseGuid)),
-        // the file's own state and device path are not part of the data sent with the answer
-        ['isUploadFile', 'localFilePath'],
-      ),
-    );
-  }
-
-  /** Marks the file just uploaded. */
-  updateUploadFileStatus(filePath: string): Promise<number> {
-    return updateWhere(
-      this.db,
-      answerFiles,
-      { isUploadFile: 2 },
-      and(eq(answerFiles.userId, this.userId), eq(answerFiles.filePath, filePath)),
-    );
   }
 }

@@ -6,11 +6,13 @@ import {
   BaseDao,
   countWhere,
   exactlyOne,
+  deleteAmong,
   insertRow,
   markSent,
   oneOrNone,
-  runBatch,
+  saveDownloadedRows,
   updateWhere,
+  waitingAmong,
 } from './dao_base';
 import { DatabaseError, DatabaseReplacedError } from './errors';
 import { QuestionsDao } from './questions_dao';
@@ -25,8 +27,8 @@ import {
   type Question,
   type Sample,
 } from './tables';
-import { chunks, tableInfo, upsertRequests } from './table_ops';
-import { formatLocal, isJsonObject, jsonText, parseJson, stringifyJson, uuidV4 } from './util';
+import { formatLocal } from '@/commons/utils/time_util';
+import { isJsonObject, jsonText, parseJson, stringifyJson, uuidV4 } from './util';
 
 export const ANSWER_STATUS_ALL = -1000;
 export const ANSWER_STATUS_SUCCESS_KEY = -2000;
@@ -36,6 +38,9 @@ export const ANSWER_DEPENDENCY_MET: readonly number[] = [2, 6, 9, 10, 11];
 export const ANSWER_SUBMITTED: readonly number[] = [6, 8, 9, 10, 11];
 /** statuses counted under -2000 of the status-count map */
 export const ANSWER_SUCCESS: readonly number[] = [6, 10];
+
+/** Saved or submitted and not yet uploaded: an answer created and never saved does not wait. */
+const WAITING = and(eq(answers.isUpload, 1), gt(answers.status, 0));
 
 /** The interviewer's position as the questionnaire page holds it (a fix of the position service). */
 export interface PositionFix {
@@ -516,7 +521,7 @@ export class AnswersDao extends BaseDao {
   /** Saved or submitted answers of the user waiting for upload (a created, never saved one is not). */
   async getNoUploadCount(opts: { pid?: number } = {}): Promise<number> {
     const pid = projectIdOr(opts.pid);
-    return countWhere(this.db, answers, and(this._own(pid), eq(answers.isUpload, 1), gt(answers.status, 0)));
+    return countWhere(this.db, answers, and(this._own(pid), WAITING));
   }
 
   async getNoUploads(projectId?: number): Promise<Answer[]> {
@@ -524,7 +529,7 @@ export class AnswersDao extends BaseDao {
     return this.db.orm
       .select()
       .from(answers)
-      .where(and(this._own(pid), eq(answers.isUpload, 1), gt(answers.status, 0)))
+      .where(and(this._own(pid), WAITING))
       .orderBy(STORED_ORDER);
   }
 
@@ -543,44 +548,16 @@ export class AnswersDao extends BaseDao {
    * except answers that still wait for upload, which stay as they are. Resolves with the rows written.
    */
   saveDownloaded(rows: readonly AnswerInsert[]): Promise<number> {
-    if (!rows.length) return Promise.resolve(0);
-    const columns = tableInfo(answers).columns;
-    const reqs = upsertRequests(answers, rows, {
-      columns,
-      update: columns.filter((c) => !c.primary),
-      updateWhere: 'answers.is_upload <> 1',
-    });
-    return runBatch(this.db, reqs);
+    return saveDownloadedRows(this.db, answers, rows);
   }
 
   /** The answers among these ids that still wait for upload (any user), as a deletion would meet them. */
-  async waitingAmong(ids: readonly string[]): Promise<Answer[]> {
-    const out: Answer[] = [];
-    for (const part of chunks(ids)) {
-      out.push(
-        ...(await this.db.orm
-          .select()
-          .from(answers)
-          .where(and(inArray(answers.id, part), eq(answers.isUpload, 1), gt(answers.status, 0)))),
-      );
-    }
-    return out;
+  waitingAmong(ids: readonly string[]): Promise<Answer[]> {
+    return waitingAmong(this.db, answers, answers.id, ids, WAITING);
   }
 
   /** Deletes these answers (any user); an empty list runs nothing. */
-  async deleteByIds(ids: readonly string[]): Promise<number> {
-    if (!ids.length) return 0;
-    return this.db.transaction(async (q) => {
-      let n = 0;
-      for (const part of chunks(ids)) {
-        const pending = await q.orm
-          .select({ id: answers.id })
-          .from(answers)
-          .where(and(inArray(answers.id, part), eq(answers.isUpload, 1), gt(answers.status, 0)));
-        if (pending.length) Log.w(`服务端删除了尚未上传的答卷：${pending.map((p) => p.id).join(',')}`);
-        n += changesOf(await q.orm.delete(answers).where(inArray(answers.id, part)));
-      }
-      return n;
-    });
+  deleteByIds(ids: readonly string[]): Promise<number> {
+    return deleteAmong(this.db, answers, answers.id, ids, WAITING, '答卷');
   }
 }

@@ -1,11 +1,20 @@
 // Shared plumbing of the table-access objects.
-import { and, count, eq, sql, type SQL } from 'drizzle-orm';
+import { and, count, eq, inArray, sql, type SQL } from 'drizzle-orm';
 import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
 import { changesOf, type QueryContext } from './database';
 import type { SqlRequest } from './driver/sql_driver';
 import { NotFoundError } from './errors';
+import { Log } from '@/commons/log/log';
 import type { AnyTable } from './tables';
-import { checkIntegrity, insertRequest, tableInfo, unchangedSince, type InsertMode } from './table_ops';
+import {
+  checkIntegrity,
+  chunks,
+  insertRequest,
+  tableInfo,
+  unchangedSince,
+  upsertRequests,
+  type InsertMode,
+} from './table_ops';
 import { containsPattern } from './util';
 
 export abstract class BaseDao {
@@ -97,4 +106,76 @@ export async function markSent(
 export async function runBatch(q: QueryContext, reqs: readonly SqlRequest[]): Promise<number> {
   if (!reqs.length) return 0;
   return (await q.sql.batch(reqs)).reduce((n, r) => n + r.changes, 0);
+}
+
+/**
+ * Stores the rows of a download as one batch (all or none), each replacing the stored row with its key
+ * whole, except a stored row that still waits for upload, which stays as it is: the device's change wins
+ * until it is sent. `localOnly`: fields the download does not carry, which keep their stored values.
+ * Resolves with the rows written.
+ */
+export function saveDownloadedRows(
+  q: QueryContext,
+  table: AnyTable,
+  rows: readonly Record<string, unknown>[],
+  localOnly: readonly string[] = [],
+): Promise<number> {
+  if (!rows.length) return Promise.resolve(0);
+  const info = tableInfo(table);
+  const columns = info.columns.filter((c) => !localOnly.includes(c.key));
+  const reqs = upsertRequests(table, rows, {
+    columns,
+    update: columns.filter((c) => !c.primary),
+    updateWhere: `${info.name}.is_upload <> 1`,
+  });
+  return runBatch(q, reqs);
+}
+
+/** The rows (of any user) whose `key` is among `keys` and that `waiting` holds for. */
+export async function waitingAmong<Row>(
+  q: QueryContext,
+  table: AnyTable,
+  key: SQLiteColumn,
+  keys: readonly (string | number)[],
+  waiting: SQL | undefined,
+): Promise<Row[]> {
+  const out: Row[] = [];
+  for (const part of chunks(keys)) {
+    out.push(
+      ...((await q.orm
+        .select()
+        .from(table)
+        .where(and(inArray(key, part), waiting))) as Row[]),
+    );
+  }
+  return out;
+}
+
+/**
+ * Deletes the rows (of any user) whose `key` is among `keys`, whatever their upload state, in one
+ * transaction; the keys of those that still waited for upload are logged under `what`, since their local
+ * change is lost with them. An empty list runs nothing. Resolves with the rows deleted.
+ */
+export async function deleteAmong(
+  q: QueryContext,
+  table: AnyTable,
+  key: SQLiteColumn,
+  keys: readonly (string | number)[],
+  waiting: SQL | undefined,
+  what: string,
+): Promise<number> {
+  if (!keys.length) return 0;
+  return q.transaction(async (t) => {
+    let n = 0;
+    for (const part of chunks(keys)) {
+      const pending = await t.orm
+        .select({ k: key })
+        .from(table)
+        .where(and(inArray(key, part), waiting));
+      if (pending.length)
+        Log.w(`服务端删除了尚未上传的${what}：${pending.map((p) => String(p.k)).join(',')}`);
+      n += changesOf(await t.orm.delete(table).where(inArray(key, part)));
+    }
+    return n;
+  });
 }

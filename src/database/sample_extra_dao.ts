@@ -6,9 +6,9 @@ import { and, eq } from 'drizzle-orm';
 import { projectIdOr } from './current_project';
 import type { QueryContext } from './database';
 import { changesOf } from './database';
-import { BaseDao, countWhere, markSent, runBatch, updateWhere } from './dao_base';
+import { BaseDao, countWhere, markSent, saveDownloadedRows, updateWhere } from './dao_base';
 import type { sampleAddresses, sampleContacts, sampleTouches } from './tables';
-import { checkIntegrity, encode, setColumns, tableInfo, upsertRequests } from './table_ops';
+import { checkIntegrity, encode, setColumns, tableInfo } from './table_ops';
 import type { SqlRequest } from './driver/sql_driver';
 
 type ExtraTable = typeof sampleAddresses | typeof sampleContacts | typeof sampleTouches;
@@ -73,14 +73,7 @@ export class SampleExtraDao<
 
   /** Stores the rows of a download as one batch (all or none) (see insertOrReplace); resolves with the rows written. */
   saveDownloaded(rows: readonly Insert[]): Promise<number> {
-    if (!rows.length) return Promise.resolve(0);
-    const columns = tableInfo(this.table).columns;
-    const reqs = upsertRequests(this.table, rows, {
-      columns,
-      update: columns.filter((c) => !c.primary),
-      updateWhere: `${tableInfo(this.table).name}.is_upload <> 1`,
-    });
-    return runBatch(this.db, reqs);
+    return saveDownloadedRows(this.db, this.table, rows);
   }
 
   // ---- upload state ----

@@ -1,4 +1,4 @@
-import { and, asc, desc, eq, gte, inArray, lt, max, notExists, sql, type SQL } from 'drizzle-orm';
+import { and, asc, desc, eq, gte, lt, max, notExists, sql, type SQL } from 'drizzle-orm';
 import { Log } from '@/commons/log/log';
 import { compileCondition, type CompiledCondition } from './condition';
 import { projectIdOr } from './current_project';
@@ -8,11 +8,13 @@ import {
   contains,
   countWhere,
   exactlyOne,
+  deleteAmong,
   insertRow,
   markSent,
   oneOrNone,
-  runBatch,
+  saveDownloadedRows,
   updateWhere,
+  waitingAmong,
 } from './dao_base';
 import { DatabaseError, FormValueError } from './errors';
 import { SampleRecordsDao } from './sample_records_dao';
@@ -25,8 +27,9 @@ import {
   type SampleInsert,
   type SamplesCompanion,
 } from './tables';
-import { chunks, tableInfo, upsertRequests, type ColumnInfo } from './table_ops';
-import { formatLocal, isJsonObject, parseJson, parseLocalDateTime, stringifyJson, uuidV4 } from './util';
+import { tableInfo, type ColumnInfo } from './table_ops';
+import { formatLocal } from '@/commons/utils/time_util';
+import { isJsonObject, parseJson, parseLocalDateTime, stringifyJson, uuidV4 } from './util';
 
 export const SAMPLE_STATUS_ALL = -1000;
 export const SAMPLE_STATUS_NOT_STARTED = -1001;
@@ -451,46 +454,17 @@ export class SamplesDao extends BaseDao {
    * list does not carry (age, birth, …) keep their local values. Resolves with the rows written.
    */
   saveDownloaded(rows: readonly SampleInsert[]): Promise<number> {
-    if (!rows.length) return Promise.resolve(0);
-    const local = new Set<string>(SAMPLE_LOCAL_ONLY_FIELDS);
-    const columns = tableInfo(samples).columns.filter((c) => !local.has(c.key));
-    const reqs = upsertRequests(samples, rows, {
-      columns,
-      update: columns.filter((c) => !c.primary),
-      updateWhere: 'samples.is_upload <> 1',
-    });
-    return runBatch(this.db, reqs);
+    return saveDownloadedRows(this.db, samples, rows, SAMPLE_LOCAL_ONLY_FIELDS);
   }
 
   /** The samples among these GUIDs that still wait for upload (any user). */
-  async waitingAmong(guids: readonly string[]): Promise<Sample[]> {
-    const out: Sample[] = [];
-    for (const part of chunks(guids)) {
-      out.push(
-        ...(await this.db.orm
-          .select()
-          .from(samples)
-          .where(and(inArray(samples.sampleGuid, part), eq(samples.isUpload, 1)))),
-      );
-    }
-    return out;
+  waitingAmong(guids: readonly string[]): Promise<Sample[]> {
+    return waitingAmong(this.db, samples, samples.sampleGuid, guids, eq(samples.isUpload, 1));
   }
 
   /** Deletes these samples (any user, whatever their upload state); an empty list runs nothing. */
-  async deleteByIds(guids: readonly string[]): Promise<number> {
-    if (!guids.length) return 0;
-    return this.db.transaction(async (q) => {
-      let n = 0;
-      for (const part of chunks(guids)) {
-        const pending = await q.orm
-          .select({ g: samples.sampleGuid })
-          .from(samples)
-          .where(and(inArray(samples.sampleGuid, part), eq(samples.isUpload, 1)));
-        if (pending.length) Log.w(`服务端删除了尚未上传的样本：${pending.map((p) => p.g).join(',')}`);
-        n += changesOf(await q.orm.delete(samples).where(inArray(samples.sampleGuid, part)));
-      }
-      return n;
-    });
+  deleteByIds(guids: readonly string[]): Promise<number> {
+    return deleteAmong(this.db, samples, samples.sampleGuid, guids, eq(samples.isUpload, 1), '样本');
   }
 
   // ---- additions and form writes ----

@@ -5,7 +5,7 @@ import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
 import type { SqlRequest, SqlValue } from './driver/sql_driver';
 import { kindOf, recordNames, type AnyTable, type ValueKind } from './tables';
 import { InvalidDataError } from './errors';
-import { formatLocal } from './util';
+import { formatLocal } from '@/commons/utils/time_util';
 
 export interface ColumnInfo {
   /** field name = JSON key */

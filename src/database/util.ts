@@ -1,32 +1,5 @@
-// Small helpers of the data layer: local date texts, UUIDs, LIKE patterns, JSON.
+// Small helpers of the data layer: local date-time reading, UUIDs, LIKE patterns, JSON.
 import { isLosslessNumber, parse as losslessParse, stringify as losslessStringify } from 'lossless-json';
-
-function pad(n: number, width = 2): string {
-  return String(Math.abs(n)).padStart(width, '0');
-}
-
-/** Formats epoch ms in local time; supports yyyy MM dd HH mm ss SSS. */
-export function formatLocal(ms: number, pattern = 'yyyy-MM-dd HH:mm:ss'): string {
-  const d = new Date(ms);
-  return pattern.replace(/yyyy|MM|dd|HH|mm|ss|SSS/g, (t) => {
-    switch (t) {
-      case 'yyyy':
-        return pad(d.getFullYear(), 4);
-      case 'MM':
-        return pad(d.getMonth() + 1);
-      case 'dd':
-        return pad(d.getDate());
-      case 'HH':
-        return pad(d.getHours());
-      case 'mm':
-        return pad(d.getMinutes());
-      case 'ss':
-        return pad(d.getSeconds());
-      default:
-        return pad(d.getMilliseconds(), 3);
-    }
-  });
-}
 
 /**
  * Reads "yyyy-MM-dd", "yyyy-MM-dd HH:mm" or "yyyy-MM-dd HH:mm:ss" (also with "T" or "/") as local time.

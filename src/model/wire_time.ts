@@ -1,6 +1,8 @@
 // Date-times on the wire: the servers send ISO 8601 texts (local time unless a zone is given); the
 // app sends "yyyy-MM-dd HH:mm:ss" in local time. Rows hold epoch milliseconds.
 
+import { formatLocal } from '@/commons/utils/time_util';
+
 /** 2021-01-01 00:00:00 local time: the stored value of a missing or unreadable creation time. */
 export function defaultCreateTime(): number {
   return new Date(2021, 0, 1, 0, 0, 0, 0).getTime();
@@ -49,20 +51,12 @@ export function parseServerTimeOrDefault(text: string | null | undefined): numbe
   return parseServerTime(text) ?? defaultCreateTime();
 }
 
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
 /** "yyyy-MM-dd HH:mm:ss" in local time. */
 export function formatWireTime(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
+  return formatLocal(ms);
 }
 
 /** "yyyy-MM-dd HH:mm" in local time (the sync page's last-run column). */
 export function formatMinute(ms: number): string {
-  return formatWireTime(ms).slice(0, 16);
+  return formatLocal(ms, 'yyyy-MM-dd HH:mm');
 }

@@ -32,6 +32,7 @@ function offsets(): [string, string] {
 beforeEach(() => {
   window.innerWidth = 375;
   window.innerHeight = 667;
+  window.dispatchEvent(new Event('resize'));
   navigator.resetForTests();
   button = mount(DebugButton, { attachTo: document.body });
 });

@@ -5,7 +5,7 @@ import { AppGlobal } from '@/commons/global/app_global';
 import { PrefKeys } from '@/commons/global/pref_keys';
 import { Log } from '@/commons/log/log';
 import { RecordingOverlay, setOverlay } from '@/commons/overlay/overlay';
-import { formatLocal } from '@/database/util';
+import { formatLocal } from './time_util';
 import { FakePreferences } from '@/platform/preferences';
 import { fakePlatform, installPlatform } from '@/platform/services';
 import { debugButton, showDebugButton } from '@/route/debug_button';

@@ -10,7 +10,7 @@ import { AppConfig } from '@/config';
 import { AppGlobal } from '@/commons/global/app_global';
 import { Log } from '@/commons/log/log';
 import { overlay } from '@/commons/overlay/overlay';
-import { formatLocal } from '@/database/util';
+import { formatLocal } from './time_util';
 
 export const TAPS_PER_DIALOG = 20;
 export const WRONG_CODE_TEXT = '密码错误';

@@ -3,7 +3,7 @@
 
 import { shallowRef } from 'vue';
 import { SamplesDao, type Sample } from '@/database';
-import { formatLocal } from '@/database/util';
+import { formatLocal } from './time_util';
 import { locator, token } from '@/platform/locator';
 import { RandomUtil, type RandomSource } from './random_util';
 

@@ -3,7 +3,7 @@ import { profileConfig } from '@/commons/profile/profile_config';
 import { formatFileSize } from './file_size';
 import { RANDOM_ALPHABET, RandomUtil } from './random_util';
 import { ShareUtil } from './share_util';
-import { TimeUtil } from './time_util';
+import { formatLocal, TimeUtil } from './time_util';
 import { UiUtil } from './ui_util';
 import { ValidateUtils } from './validate_utils';
 
@@ -45,6 +45,27 @@ describe('TimeUtil.timeAgo', () => {
   it('the date is local: 7 days before 00:30 local is the local date, not the UTC one', () => {
     const early = Date.parse('2024-03-10T00:30:00+08:00');
     expect(TimeUtil.timeAgo(new Date(early - 7 * 86400 * 1000), early)).toBe('2024-03-03');
+  });
+});
+
+describe('formatLocal', () => {
+  // 2024-03-05 08:07:09.045 in Asia/Shanghai, 00:07 UTC: a UTC reading would show another hour
+  const t = Date.parse('2024-03-05T08:07:09.045+08:00');
+
+  it.each([
+    [undefined, '2024-03-05 08:07:09'],
+    ['yyyy-MM-dd HH:mm:ss.SSS', '2024-03-05 08:07:09.045'],
+    ['yyyy年M月d日 HH:mm', '2024年3月5日 08:07'],
+    ['MM-dd HH:mm', '03-05 08:07'],
+    ['H:mm', '8:07'],
+  ])('%s', (pattern, text) => {
+    expect(formatLocal(t, pattern)).toBe(text);
+  });
+
+  it('pads the year to four digits and the milliseconds to three', () => {
+    expect(formatLocal(new Date(987, 0, 2, 3, 4, 5, 6).getTime(), 'yyyy-MM-dd HH:mm:ss.SSS')).toBe(
+      '0987-01-02 03:04:05.006',
+    );
   });
 });
 

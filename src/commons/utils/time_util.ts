@@ -1,12 +1,40 @@
-// Duration and relative-time texts.
+// Local date-time, duration and relative-time texts. Imports nothing, so every layer may use it.
 
-function pad(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
+/** The number with leading zeros to `width` digits (the sign dropped). */
+export function zeroPad(n: number, width = 2): string {
+  return String(Math.abs(n)).padStart(width, '0');
 }
 
-/** "yyyy-MM-dd" in local time. */
-export function formatDate(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+/**
+ * Formats epoch ms in local time. Tokens: yyyy, MM and M (month), dd and d (day), HH and H (hour), mm,
+ * ss, SSS; the doubled ones with a leading zero, the single ones without; any other text stays as it is.
+ */
+export function formatLocal(ms: number, pattern = 'yyyy-MM-dd HH:mm:ss'): string {
+  const d = new Date(ms);
+  return pattern.replace(/yyyy|MM?|dd?|HH?|mm|ss|SSS/g, (t) => {
+    switch (t) {
+      case 'yyyy':
+        return zeroPad(d.getFullYear(), 4);
+      case 'MM':
+        return zeroPad(d.getMonth() + 1);
+      case 'M':
+        return String(d.getMonth() + 1);
+      case 'dd':
+        return zeroPad(d.getDate());
+      case 'd':
+        return String(d.getDate());
+      case 'HH':
+        return zeroPad(d.getHours());
+      case 'H':
+        return String(d.getHours());
+      case 'mm':
+        return zeroPad(d.getMinutes());
+      case 'ss':
+        return zeroPad(d.getSeconds());
+      default:
+        return zeroPad(d.getMilliseconds(), 3);
+    }
+  });
 }
 
 export const TimeUtil = {
@@ -26,6 +54,6 @@ export const TimeUtil = {
     if (d < 3600) return `${Math.floor(d / 60)}分钟之前`;
     if (d < 86400) return `${Math.floor(d / 3600)}小时之前`;
     if (d < 604800) return `${Math.floor(d / 86400)}天之前`;
-    return formatDate(new Date(t));
+    return formatLocal(t, 'yyyy-MM-dd');
   },
 };

@@ -4,6 +4,7 @@
 import { requestRecorder, type RequestLogEntry, type RequestRecorder } from '@/commons/http/recorder';
 import type { PageLogic } from '@/route/page_context';
 import { DioLogState } from './state';
+import { formatLocal } from '@/commons/utils/time_util';
 
 export const LOG_RED = '#F44336';
 
@@ -15,12 +16,9 @@ export interface LogCardLines {
   failed: boolean;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** Local time of day as "HH:mm:ss". */
 export function clockTime(ms: number): string {
-  const d = new Date(ms);
-  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return formatLocal(ms, 'HH:mm:ss');
 }
 
 /** The three lines of an entry's card. */

@@ -4,6 +4,7 @@ import { Log } from '@/commons/log/log';
 import type { AudioPlayer } from '@/platform/player';
 import type { PageLogic } from '@/route/page_context';
 import type { FileInfo } from '@/commons/utils/file_info';
+import { zeroPad } from '@/commons/utils/time_util';
 import { emptyFileInfo, type FilePreviewState } from './state';
 
 export const PROGRESS_INTERVAL_MS = 100;
@@ -27,17 +28,13 @@ export function isAudioName(name: string): boolean {
   return AUDIO_ENDINGS.some((e) => name.endsWith(e));
 }
 
-function pad2(n: number): string {
-  return n < 10 ? '0' + n : String(n);
-}
-
 /** "mm:ss"; from an hour on "H:mm:ss". */
 export function durationFormat(seconds: number): string {
   const s = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
   const h = Math.floor(s / 3600);
   const m = Math.floor((s % 3600) / 60);
   const rest = s % 60;
-  return h > 0 ? `${h}:${pad2(m)}:${pad2(rest)}` : `${pad2(m)}:${pad2(rest)}`;
+  return h > 0 ? `${h}:${zeroPad(m)}:${zeroPad(rest)}` : `${zeroPad(m)}:${zeroPad(rest)}`;
 }
 
 export interface FilePreviewDeps {

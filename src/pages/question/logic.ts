@@ -20,6 +20,7 @@ import {
   type PhoneEntry,
   type QuestionState,
 } from './state';
+import { formatLocal } from '@/commons/utils/time_util';
 
 export const NEXT_SAMPLE_DELAY_MS = 2300;
 
@@ -154,10 +155,6 @@ export function telUrl(phone: string): string {
   return 'tel:' + phone.replace(/[^0-9+*#\- ]/g, '');
 }
 
-function pad2(n: number): string {
-  return n < 10 ? '0' + n : String(n);
-}
-
 /** "HH:mm" for a time on the same local day as `now`, else "MM-dd HH:mm"; joined by " -- ". */
 export function getTimeDesc(start: number | null, end: number | null, now: number): string {
   if (start === null || end === null) return '';
@@ -168,8 +165,7 @@ export function getTimeDesc(start: number | null, end: number | null, now: numbe
       d.getFullYear() === today.getFullYear() &&
       d.getMonth() === today.getMonth() &&
       d.getDate() === today.getDate();
-    const hm = pad2(d.getHours()) + ':' + pad2(d.getMinutes());
-    return sameDay ? hm : pad2(d.getMonth() + 1) + '-' + pad2(d.getDate()) + ' ' + hm;
+    return formatLocal(ms, sameDay ? 'HH:mm' : 'MM-dd HH:mm');
   };
   return f(start) + ' -- ' + f(end);
 }

@@ -4,7 +4,7 @@ import { Log } from '@/commons/log/log';
 import { overlay } from '@/commons/overlay/overlay';
 import { SampleUtil } from '@/commons/utils/sample_util';
 import { DatabaseError, FormValueError, SamplesDao } from '@/database';
-import { formatLocal } from '@/database/util';
+import { formatLocal } from '@/commons/utils/time_util';
 import { locator } from '@/platform/locator';
 import { navigator } from '@/platform/navigator';
 import type { PageLogic } from '@/route/page_context';

@@ -6,6 +6,9 @@ import SendCaptcha from './send_captcha.vue';
 import { captchaFailureText } from './send_captcha_text';
 import { VoToast } from '../vo_toast/vo_toast';
 
+/** one animation frame of the fake clock */
+const FRAME_MS = 16;
+
 let toasts: string[];
 
 beforeEach(() => {
@@ -44,7 +47,8 @@ describe('SendCaptcha', () => {
     d.resolve();
     await vi.advanceTimersByTimeAsync(0);
     expect(w.text()).toBe('59s后重新发送');
-    await vi.advanceTimersByTimeAsync(58_000);
+    // the label follows the clock at the next animation frame
+    await vi.advanceTimersByTimeAsync(58_000 + FRAME_MS);
     expect(w.text()).toBe('1s后重新发送');
     await vi.advanceTimersByTimeAsync(1_000);
     expect(w.text()).toBe('发送验证码');

@@ -106,4 +106,27 @@ describe('VoInput', () => {
     expect(order).toEqual(['van-badge__wrapper', 'vo-input__control', 'unit', 'vo-input__clear']);
     expect(w.find('.van-icon-search').exists()).toBe(true);
   });
+
+  it('while an input method composes, reports nothing and keeps the composed text through renders', async () => {
+    const { w, text, events } = withModel('', { showClear: true });
+    const input = w.find('input');
+    const el = input.element as HTMLInputElement;
+    await input.trigger('compositionstart');
+    await input.setValue('d');
+    await input.setValue('dian');
+    expect(events).toEqual([]);
+    await input.trigger('focus'); // a render of the field in the middle of the composition
+    expect(el.value).toBe('dian');
+    el.value = '电';
+    await input.trigger('compositionend');
+    expect(events).toEqual(['changed:电']);
+    expect(text.value).toBe('电');
+    // typed text outside a composition is reported per keystroke, and the page's text reaches the field
+    await input.setValue('电话');
+    expect(events).toEqual(['changed:电', 'changed:电话']);
+    text.value = '调查';
+    await w.vm.$nextTick();
+    expect(el.value).toBe('调查');
+    w.unmount();
+  });
 });

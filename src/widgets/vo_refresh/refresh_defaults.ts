@@ -1,4 +1,5 @@
 // Settings and texts of the app's pull-to-refresh header and footer, shared by every refreshable list.
+import { formatLocal } from '@/commons/utils/time_util';
 
 export interface IndicatorTexts {
   pull: string;
@@ -110,7 +111,7 @@ export function indicatorIcon(v: IndicatorView): IndicatorIcon {
 
 /** "上次更新 9:05": the hour without and the minute with a leading zero. */
 export function infoText(template: string, at: Date): string {
-  const t = `${at.getHours()}:${String(at.getMinutes()).padStart(2, '0')}`;
+  const t = formatLocal(at.getTime(), 'H:mm');
   return template.split('%T').join(t);
 }
 
