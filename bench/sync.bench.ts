@@ -45,7 +45,7 @@ import { locator } from '@/platform/locator';
 import { fakePlatform, installPlatform } from '@/platform/services';
 import { setSyncEnv, setSyncUi } from '@/sync/sync_env';
 import { SyncManage } from '@/sync/sync_manage';
-import type { SyncE2eHooks } from '@/e2e_hooks';
+import type { SyncE2eHooks } from '@/e2e/sync_hooks';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PROJECT = 101;

@@ -3,7 +3,7 @@
 // app's test hooks (src/e2e_hooks.ts), which call SyncManage and the registered table-access objects.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './support';
-import type { SyncE2eHooks, SyncEntry, SyncRunResult } from '../src/e2e_hooks';
+import type { SyncE2eHooks, SyncEntry, SyncRunResult } from '../src/e2e/sync_hooks';
 import {
   DEVSERVER,
   addFault,

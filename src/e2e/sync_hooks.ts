@@ -10,7 +10,7 @@ import { navigator } from '@/platform/navigator';
 import { platform } from '@/platform/services';
 import { overlayStack } from '@/widgets/overlay_host/overlay_stack';
 
-const apiModules = import.meta.glob<{ UserApi: { getUserInfo(): Promise<unknown> } }>('./api/user_api.ts');
+const apiModules = import.meta.glob<{ UserApi: { getUserInfo(): Promise<unknown> } }>('../api/user_api.ts');
 
 /** The registered database's sample queries, loaded when first used (as the app loads them). */
 async function samplesDao() {
