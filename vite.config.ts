@@ -29,7 +29,7 @@ export default defineConfig({
     appCspPlugin(),
     // where a start lands: the sign-in page (a first visit) or the home page, and the test hooks of
     // the end-to-end build, which load before either
-    startPreloadPlugin(['src/pages/login/page.vue', 'src/pages/home/page.vue', 'src/e2e/sync_hooks.ts']),
+    startPreloadPlugin(['src/pages/login/page.vue', 'src/pages/home/page.vue', 'src/e2e_hooks.ts']),
     panelPlugin({ panels, worker: 'src/panel_sw.ts' }),
     serviceWorkerPlugin({
       entry: fileURLToPath(new URL('./src/sw.ts', import.meta.url)),

@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   logUnhandledRejections(window);
   Locale.use('zh-CN', zhCN);
   await installTouchEmulatorInDev();
-  if (import.meta.env.VITE_E2E_HOOKS === '1') (await import('./e2e/sync_hooks')).installE2eHooks();
+  if (import.meta.env.VITE_E2E_HOOKS === '1') (await import('./e2e_hooks')).installE2eHooks();
   if (await takeOverWaitingBuild().catch(() => false)) return;
   try {
     await Init.init();

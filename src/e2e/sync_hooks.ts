@@ -1,87 +1,11 @@
-// Test hooks for the end-to-end tests, compiled in only when the build sets VITE_E2E_HOOKS=1. They go
-// through the app's own storage and navigation code, never around it.
-
-import { AppGlobal } from '@/commons/global/app_global';
-import { PrefKeys } from '@/commons/global/pref_keys';
-import { requestRecorder } from '@/commons/http/recorder';
-import { setPanelOriginForTests } from '@/commons/question/web/panel_origin';
-import { locator } from '@/platform/locator';
-import { navigator } from '@/platform/navigator';
-import { platform } from '@/platform/services';
-import { overlayStack } from '@/widgets/overlay_host/overlay_stack';
-
-const apiModules = import.meta.glob<{ UserApi: { getUserInfo(): Promise<unknown> } }>('../api/user_api.ts');
-
-/** The registered database's sample queries, loaded when first used (as the app loads them). */
-async function samplesDao() {
-  const { SamplesDao } = await import('@/database');
-  return locator.find(SamplesDao);
-}
-
-export interface E2eHooks {
-  /** stores a token record (JSON text, or none) and the consent, as a finished sign-in would have */
-  seedSession(tokenJson: string | null, consent: boolean): Promise<void>;
-  stack(): string[];
-  /** one UserApi.getUserInfo call; resolves "ok" or the failure's name */
-  getUserInfo(): Promise<string>;
-  /** the registered database's file and where the worker opened it ("" before it opened) */
-  database(): Promise<{ fileName: string; location: string } | null>;
-  /** writes a whole sample row through SamplesDao (insert or replace) */
-  putSample(row: Record<string, unknown>): Promise<void>;
-  /** the stored sample's display name, or null */
-  sampleName(sampleGuid: string): Promise<string | null>;
-  /** dialogs and sheets open now (one closing counts no more) */
-  openOverlays(): number;
-  /** requests of the request log whose address contains the text and whose reply or failure has come */
-  finishedRequests(urlPart: string): number;
-  /** questionnaires open on another stand-in panel's origin from now on; null: the built-in one */
-  usePanelOrigin(origin: string | null): void;
-}
-
-export function installE2eHooks(): void {
-  const hooks: E2eHooks = {
-    async seedSession(tokenJson, consent) {
-      await platform.preferences.load();
-      if (tokenJson !== null) await platform.secureStore.write(PrefKeys.token, tokenJson);
-      if (consent) await platform.preferences.setBool(PrefKeys.privacyStatus, true);
-    },
-    stack: () => navigator.stack.map((e) => e.name),
-    async getUserInfo() {
-      const load = Object.values(apiModules)[0];
-      if (!load) return 'no-api';
-      try {
-        await (await load()).UserApi.getUserInfo();
-        return 'ok';
-      } catch (err) {
-        return err instanceof Error ? err.name : 'error';
-      }
-    },
-    async database() {
-      const { MyDatabase } = await import('@/database');
-      const db = locator.tryFind(MyDatabase);
-      return db ? { fileName: db.fileName, location: AppGlobal.databasePath } : null;
-    },
-    async putSample(row) {
-      await (await samplesDao()).insertOrReplace(row as never);
-    },
-    async sampleName(sampleGuid) {
-      return (await (await samplesDao()).getByGuid(sampleGuid))?.displayName ?? null;
-    },
-    openOverlays: () => overlayStack.entries.filter((e) => e.open).length,
-    finishedRequests: (urlPart) =>
-      requestRecorder.entries.filter(
-        (e) => e.url.includes(urlPart) && (e.status !== null || e.error !== null),
-      ).length,
-    usePanelOrigin: (origin) => setPanelOriginForTests(origin),
-  };
-  (globalThis as { __qnTest?: E2eHooks }).__qnTest = hooks;
-  installSyncE2eHooks();
-}
-
-// ---- synchronisation hooks (e2e/sync.test.ts) ----
-// Start runs through SyncManage's entry points, register the open project as the project pages do,
+// The synchronisation's test hooks (window.__qnSync, used by e2e/sync.test.ts and the benchmarks):
+// start runs through SyncManage's entry points, register the open project as the project pages do,
 // and read or write rows through the registered table-access objects, so that a test can race a
 // local change against a run whose reply the stand-in holds back.
+
+import { AppGlobal } from '@/commons/global/app_global';
+import { locator } from '@/platform/locator';
+import { navigator } from '@/platform/navigator';
 
 /** Entry points a test can start: one kind, the full synchronisation, or an automatic one. */
 export type SyncEntry =
@@ -171,7 +95,7 @@ function describeFailure(err: unknown): string {
   return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
 }
 
-function installSyncE2eHooks(): void {
+export function installSyncE2eHooks(): void {
   const mods = syncModules();
   // a failed load fails each hook that needs it, not the app's start
   mods.catch(() => undefined);
