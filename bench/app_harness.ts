@@ -12,12 +12,16 @@ export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DEMO_PROJECT = '社区居民生活状况调查';
 
 export const progress = (msg: string) => process.stderr.write(`  ${msg}\n`);
-export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** The middle value; of an even count, the mean of the two middle ones. */
+export const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
 
 /** The page on top of the navigator's stack. */
 export const top = (page: Page) => page.locator('.page-frame:not([inert])');
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const s = createServer();
   await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
   const port = (s.address() as AddressInfo).port;
@@ -26,11 +30,17 @@ async function freePort(): Promise<number> {
 }
 
 /**
- * Builds the app against `apiDomain` (with the test hooks) into `outDir` and serves it beside its panel
- * origin. The build is told both ports: the app and the panel accept each other's messages only there.
+ * Builds the app against `apiDomain` (with the test hooks and the other build settings in `env`) into
+ * `outDir` and serves it beside its panel origin. The build is told both ports: the app and the panel
+ * accept each other's messages only there.
  */
-export async function buildApp(outDir: string, apiDomain: string): Promise<PreviewServer> {
+export async function buildApp(
+  outDir: string,
+  apiDomain: string,
+  env: Record<string, string> = {},
+): Promise<PreviewServer> {
   const appPort = await freePort();
+  Object.assign(process.env, env);
   process.env.VITE_API_DOMAIN = apiDomain;
   process.env.VITE_E2E_HOOKS = '1';
   process.env.VITE_APP_PORT = String(appPort);
@@ -60,9 +70,15 @@ export async function tokenRecord(uc: string): Promise<string> {
   return r.text();
 }
 
-/** Chromium with a profile of its own in `work`, a phone's screen and the test locale. */
-export function launchBrowser(work: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(join(work, 'profile'), {
+/**
+ * Chromium with a profile of its own in `work` (the folder `profile` names there), a phone's screen
+ * and the test locale; `args` are added to the browser's command line.
+ */
+export function launchBrowser(
+  work: string,
+  { profile = 'profile', args = [] }: { profile?: string; args?: string[] } = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(join(work, profile), {
     executablePath: findChromium(),
     headless: true,
     viewport: { width: 375, height: 667 },
@@ -72,16 +88,20 @@ export function launchBrowser(work: string): Promise<BrowserContext> {
     timezoneId: 'Asia/Shanghai',
     // the benches wait on expressions that Playwright evaluates, which the app page's policy refuses
     bypassCSP: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...args],
   });
 }
 
-/** Opens the app at `appUrl`, stores the demo account's session and starts it again on the home page. */
-export async function signedInApp(page: Page, appUrl: string, uc: string): Promise<void> {
+/**
+ * Opens the app at `appUrl`, stores the demo account's session and starts it again on the home page;
+ * the token record it stored (JSON text).
+ */
+export async function signedInApp(page: Page, appUrl: string, uc: string): Promise<string> {
   await page.goto(appUrl);
   await page.waitForFunction("typeof window.__qnTest !== 'undefined'");
   const token = await tokenRecord(uc);
   await page.evaluate(`window.__qnTest.seedSession(${JSON.stringify(token)}, true)`);
   await page.reload();
   await top(page).getByTestId('home-project').filter({ hasText: DEMO_PROJECT }).waitFor({ timeout: 60_000 });
+  return token;
 }

@@ -3,7 +3,7 @@
 // with its user centre, and the sign-out.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './support';
-import type { SyncE2eHooks } from '../src/e2e_hooks';
+import type { SyncE2eHooks } from '../src/e2e/sync_hooks';
 import {
   DEVSERVER,
   dialog,

@@ -1,9 +1,9 @@
 // The synchronisation engine end to end: the production build in Chromium against the stand-in server.
 // Runs are started from the data synchronisation page where it has the button, otherwise through the
-// app's test hooks (src/e2e_hooks.ts), which call SyncManage and the registered table-access objects.
+// app's test hooks (src/e2e/sync_hooks.ts), which call SyncManage and the registered table-access objects.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './support';
-import type { SyncE2eHooks, SyncEntry, SyncRunResult } from '../src/e2e_hooks';
+import type { SyncE2eHooks, SyncEntry, SyncRunResult } from '../src/e2e/sync_hooks';
 import {
   DEVSERVER,
   addFault,

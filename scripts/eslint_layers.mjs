@@ -36,7 +36,7 @@ export const plainImportRestrictions = {
     { group: ['@/pages/**', '**/pages/**'], message: PLAIN_MESSAGE },
     { group: ['@/widgets/**', '**/widgets/**'], message: PLAIN_MESSAGE },
     { group: ['*.vue'], message: PLAIN_MESSAGE },
-    { group: ['@/init', '@/main', '@/e2e_hooks'], message: PLAIN_MESSAGE },
+    { group: ['@/init', '@/main', '@/e2e_hooks', '@/e2e/**'], message: PLAIN_MESSAGE },
   ],
 };
 
@@ -44,7 +44,7 @@ export const plainImportRestrictions = {
 export const plainDynamicImportRestrictions = [
   {
     selector:
-      'ImportExpression[source.value=/(^|\\u002F)(pages|widgets)\\u002F|\\.vue$|^@\\u002F(init|main|e2e_hooks)$/]',
+      'ImportExpression[source.value=/(^|\\u002F)(pages|widgets)\\u002F|\\.vue$|^@\\u002F(init|main|e2e_hooks|e2e\\u002F.*)$/]',
     message: PLAIN_MESSAGE,
   },
 ];
@@ -83,7 +83,7 @@ export const FLOORS = [
   ['route/'],
   ['widgets/'],
   ['pages/', 'init.ts'],
-  ['main.ts', 'app.vue', 'e2e_hooks.ts', 'sw.ts', 'panel_sw.ts', 'vitest_setup.ts', '*.test.ts'],
+  ['main.ts', 'app.vue', 'e2e_hooks.ts', 'e2e/', 'sw.ts', 'panel_sw.ts', 'vitest_setup.ts', '*.test.ts'],
 ];
 
 /**

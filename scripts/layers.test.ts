@@ -57,6 +57,11 @@ describe('layer rules of the lint configuration', () => {
     ['src/commons/global/x.ts', "import C from './c.vue';\nvoid C;", ['no-restricted-imports']],
     ['src/database/x.ts', "export { Init } from '@/init';", [DIRECTION, 'no-restricted-imports']],
     [
+      'src/sync/x.ts',
+      "export const f = () => import('@/e2e/sync_hooks');",
+      [DIRECTION, 'no-restricted-syntax'],
+    ],
+    [
       'src/model/x.ts',
       "export async function f() {\n  return import('@/pages/home/logic');\n}",
       [DIRECTION, 'no-restricted-syntax'],

@@ -3,7 +3,7 @@
 // marked or deleted, so the cloud backup keeps it and nothing the interviewer typed is gone.
 
 import { Log } from '@/commons/log/log';
-import { CONFLICT_DIR } from '@/commons/utils/file_util';
+import { CONFLICT_DIR } from '@/commons/utils/file_path_rules';
 import {
   AnswerFilesDao,
   answerFiles,

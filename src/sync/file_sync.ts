@@ -7,7 +7,8 @@
 // <name>"; anything else is logged and skipped.
 
 import { Log } from '@/commons/log/log';
-import { FileUtil, isAttachmentPath } from '@/commons/utils/file_util';
+import { isAttachmentPath } from '@/commons/utils/file_path_rules';
+import { FileUtil } from '@/commons/utils/file_util';
 import { formatFileSize } from '@/commons/utils/file_size';
 import { FileApi, type UploadType } from '@/api/file_api';
 import { UserApi } from '@/api/user_api';

@@ -4,7 +4,8 @@
 
 import { AppGlobal } from '@/commons/global/app_global';
 import { Log } from '@/commons/log/log';
-import { UserDir, scriptSource } from '@/commons/utils/file_util';
+import { scriptSource } from '@/commons/utils/file_path_rules';
+import { UserDir } from '@/commons/utils/file_util';
 import { QuestionApi } from '@/api/question_api';
 import { QuestionsDao, type Question, type QuestionInsert } from '@/database';
 import type { ModuleList, QuestionnaireInfoDTOList } from '@/model/question_models';

@@ -1,15 +1,11 @@
-// The signed-in user's file directory and the few file operations the app performs on it.
-//
-// Paths: the store has no real absolute paths, so the user directory is the virtual path
-// "/files/<userId>" and a file's absolute path is that followed by its relative path ("/project-file/
-// 3/attach/a.png"). Every path that comes from outside (the server, the database) goes through one
-// resolver that refuses empty, "." and ".." segments, backslashes and NUL, so nothing can be written
-// outside the user's directory. Downloads are written atomically and de-duplicated per target.
+// The signed-in user's file directory and the few file operations the app performs on it. Every path
+// and address is checked by file_path_rules.ts before anything is read, written or fetched. Downloads
+// are written atomically and de-duplicated per target.
 
 import { Log } from '@/commons/log/log';
 import { AppGlobal } from '@/commons/global/app_global';
-import { profileConfig } from '@/commons/profile/profile_config';
 import { formatFileSize } from '@/commons/utils/file_size';
+import { FilePathError, serverFileUrl, storePathOfAbs, UserPaths } from '@/commons/utils/file_path_rules';
 import { CurrentProject } from '@/database/current_project';
 import { fileStore, checkSegment, StorePathError, type StorePath } from '@/platform/file_store';
 import { locator } from '@/platform/locator';
@@ -31,13 +27,6 @@ export interface BytesResult {
   data: Uint8Array;
 }
 
-export class FilePathError extends StorePathError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FilePathError';
-  }
-}
-
 /** The bare download client: no base address, headers, token or interceptors. Replaceable in tests. */
 export type DownloadTransport = (url: string, signal?: AbortSignal) => Promise<Response>;
 
@@ -53,140 +42,10 @@ const openProjectId: ProjectIdProvider = () => locator.tryFind(CurrentProject)?.
 
 let projectIdProvider: ProjectIdProvider = openProjectId;
 
-const FILES_ROOT = 'files';
-
-/** Where the device's own copies of answers and samples the server refused or deleted are kept. */
-export const CONFLICT_DIR = '/conflict';
-
-/** The directories of a project's own files: what the interviewer captured, recordings. */
-const PROJECT_OWNED_DIRS = ['attach', 'voice'];
-
-const ATTACHMENT_PATH = /^\/project-file\/\d+\/(attach|voice)\/[^/\\\0]+$/;
-
-/** Relative path → its segments; refuses anything that is not a plain path below the directory. */
-export function resolveUserPath(rel: string): string[] {
-  if (typeof rel !== 'string' || !rel.startsWith('/')) throw new FilePathError(`非法路径: ${String(rel)}`);
-  const segs = rel.slice(1).split('/');
-  try {
-    for (const s of segs) checkSegment(s);
-  } catch {
-    throw new FilePathError(`非法路径: ${rel}`);
-  }
-  return segs;
-}
-
-/** True for "/project-file/<digits>/(attach|voice)/<name>" with a name the resolver accepts. */
-export function isAttachmentPath(rel: string): boolean {
-  if (!ATTACHMENT_PATH.test(rel)) return false;
-  try {
-    resolveUserPath(rel);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function apiBase(): string {
-  return profileConfig.apiDomain.replace(/\/+$/, '') + '/appapi';
-}
-
-/**
- * A server path gets the server address + "/appapi" in front, each of its segments percent-encoded
- * (a listed name may hold a space, "#", "?" or "%"); a full URL must be http(s).
- */
-export function serverFileUrl(urlOrPath: string): string {
-  if (urlOrPath.startsWith('/')) return apiBase() + urlOrPath.split('/').map(encodeURIComponent).join('/');
-  let u: URL;
-  try {
-    u = new URL(urlOrPath);
-  } catch {
-    throw new FilePathError(`非法地址: ${urlOrPath}`);
-  }
-  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new FilePathError(`非法地址: ${urlOrPath}`);
-  return u.toString();
-}
-
-/**
- * Where a questionnaire script may come from and where it lands: a server path, or a full URL on the
- * server address's own origin (https unless the server address itself is http). The local path is
- * the URL's path as written, checked by the resolver before any normalisation could hide a "..", and
- * never inside the directories of the app's own files.
- */
-export function scriptSource(jsUrl: string): { url: string; rel: string } {
-  if (jsUrl.startsWith('/')) {
-    scriptTarget(jsUrl);
-    return { url: serverFileUrl(jsUrl), rel: jsUrl };
-  }
-  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)(\/[^?#]*)?/.exec(jsUrl);
-  if (!m || !m[3]) throw new FilePathError(`非法问卷地址: ${jsUrl}`);
-  let u: URL;
-  let server: URL;
-  try {
-    u = new URL(jsUrl);
-    server = new URL(profileConfig.apiDomain);
-  } catch {
-    throw new FilePathError(`非法问卷地址: ${jsUrl}`);
-  }
-  const wanted = server.protocol === 'http:' ? ['http:', 'https:'] : ['https:'];
-  if (!wanted.includes(u.protocol) || u.host !== server.host || u.username !== '' || u.password !== '') {
-    throw new FilePathError(`问卷地址不在服务器上: ${jsUrl}`);
-  }
-  const rel = m[3];
-  scriptTarget(rel);
-  return { url: u.toString(), rel };
-}
-
-/**
- * Nothing downloaded from an address the server names may land on what the app itself made: the
- * conflict copies, a project's attachments and recordings, or the place of a project's directory
- * (a file there would keep its captures from being stored). The rest of "/project-file/" is free:
- * a server may keep scripts there. Names are compared without case, as a device's file system may.
- */
-function scriptTarget(rel: string): void {
-  const segs = resolveUserPath(rel).map((s) => s.toLowerCase());
-  const own =
-    segs[0] === CONFLICT_DIR.slice(1) ||
-    (segs[0] === 'project-file' &&
-      (segs.length === 1 ||
-        (segs.length === 2 && /^\d+$/.test(segs[1])) ||
-        PROJECT_OWNED_DIRS.includes(segs[2])));
-  if (own) throw new FilePathError(`问卷地址指向本机文件目录: ${rel}`);
-}
-
-/** One user's directory, fixed at construction: a synchronisation run keeps the one it started with. */
-export class UserDir {
-  readonly path: string;
-
-  constructor(readonly userId: number) {
-    if (!Number.isSafeInteger(userId) || userId < 0) throw new FilePathError(`非法用户: ${userId}`);
-    this.path = `/${FILES_ROOT}/${userId}`;
-  }
-
+/** One user's directory and the file operations on it; the paths are checked by UserPaths. */
+export class UserDir extends UserPaths {
   static current(): UserDir {
     return new UserDir(AppGlobal.userId);
-  }
-
-  get root(): StorePath {
-    return [FILES_ROOT, String(this.userId)];
-  }
-
-  storePath(rel: string): StorePath {
-    return [...this.root, ...resolveUserPath(rel)];
-  }
-
-  abs(rel: string): string {
-    resolveUserPath(rel);
-    return this.path + rel;
-  }
-
-  /** Absolute path → relative path; refuses anything outside this directory. */
-  relOf(abs: string): string {
-    if (typeof abs !== 'string' || !abs.startsWith(this.path + '/')) {
-      throw new FilePathError(`路径不在用户目录下: ${String(abs)}`);
-    }
-    const rel = abs.slice(this.path.length);
-    resolveUserPath(rel);
-    return rel;
   }
 
   async ensure(): Promise<void> {
@@ -269,13 +128,6 @@ function sourceName(src: Blob | string): string {
   if (typeof src === 'string') return FileUtil.getFileName(src);
   const name = (src as Partial<File>).name;
   return typeof name === 'string' && name !== '' ? FileUtil.getFileName(name) : randomUuid();
-}
-
-/** Store path of an absolute virtual path anywhere below the files root (for sources and deletion). */
-function storePathOfAbs(abs: string): StorePath {
-  const segs = resolveUserPath(abs);
-  if (segs[0] !== FILES_ROOT || segs.length < 2) throw new FilePathError(`路径不在文件目录下: ${abs}`);
-  return segs;
 }
 
 export class FileUtil {
