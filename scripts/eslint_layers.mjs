@@ -74,7 +74,16 @@ export const FLOORS = [
   ['route/'],
   ['widgets/'],
   ['pages/', 'init.ts'],
-  ['main.ts', 'app.vue', 'e2e_hooks.ts', 'sw.ts', 'panel_sw.ts', 'vitest_setup.ts', '*.test.ts'],
+  [
+    'main.ts',
+    'app.vue',
+    'e2e_hooks.ts',
+    'sw.ts',
+    'panel_sw.ts',
+    'panel_shim.ts',
+    'vitest_setup.ts',
+    '*.test.ts',
+  ],
 ];
 
 /**
