@@ -27,8 +27,14 @@ export interface WorkerBuild {
   define: Record<string, string>;
 }
 
+/** What a worker build takes of the app's configuration. */
+export type WorkerConfig = {
+  resolve: Pick<ResolvedConfig['resolve'], 'alias'>;
+  build: Pick<ResolvedConfig['build'], 'minify'>;
+};
+
 /** Compiles a worker into one classic script with the app's aliases and minification. */
-export async function compileWorker(config: ResolvedConfig, w: WorkerBuild): Promise<string> {
+export async function compileWorker(config: WorkerConfig, w: WorkerBuild): Promise<string> {
   const result = await build({
     configFile: false,
     logLevel: 'warn',

@@ -66,38 +66,48 @@ test.beforeEach(async ({ request }) => {
   await resetDevserver(request);
 });
 
-test('a page the questionnaire sends its frame to is removed at once; the load failure stays', async ({
-  page,
-  request,
-}) => {
-  test.setTimeout(90_000);
-  const foreign = `${DEVSERVER}/expired-login?from=panel`;
-  // once the panel has started, the script sends its own frame to another host
-  await appendToQuestionnaires(
-    request,
-    PROJECT_ID,
-    `(function () {
-      var t = setInterval(function () {
-        if (window.__panel && window.__panel.state().started) {
-          clearInterval(t);
-          location.href = ${JSON.stringify(foreign)};
-        }
-      }, 50);
-    })();`,
-  );
-  await seedAndRestart(page, await signInDemo(request), true);
-  await openQuestionList(page);
-  await openEntry(page, '填写');
+// how the script sends its frame away: plainly, or after posting a page start of its own, so that the
+// next document would pass for the panel's
+const LEAVES: [string, string][] = [
+  ['', ''],
+  [' after a forged page start', 'parent.postMessage({ qnPageStarted: true }, "*");'],
+];
 
-  await expect(topFrame(page).getByTestId('question-load-failed')).toContainText('页面加载失败');
-  await expect(topFrame(page).getByTestId('question-frame')).toHaveCount(0);
-  expect(page.frames().some((f) => f.url().startsWith(DEVSERVER))).toBe(false);
-  // the frame really went there
-  expect(await journal(request, '/expired-login')).not.toEqual([]);
-  // and back leaves at once
-  await backArrow(page);
-  await expect(topFrame(page)).toHaveAttribute('data-route', '/question');
-});
+for (const [label, forge] of LEAVES) {
+  test(`a page the questionnaire sends its frame to${label} is removed at once; the load failure stays`, async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    const foreign = `${DEVSERVER}/expired-login?from=panel`;
+    // once the panel has started, the script sends its own frame to another host
+    await appendToQuestionnaires(
+      request,
+      PROJECT_ID,
+      `(function () {
+        var t = setInterval(function () {
+          if (window.__panel && window.__panel.state().started) {
+            clearInterval(t);
+            ${forge}
+            location.href = ${JSON.stringify(foreign)};
+          }
+        }, 50);
+      })();`,
+    );
+    await seedAndRestart(page, await signInDemo(request), true);
+    await openQuestionList(page);
+    await openEntry(page, '填写');
+
+    await expect(topFrame(page).getByTestId('question-load-failed')).toContainText('页面加载失败');
+    await expect(topFrame(page).getByTestId('question-frame')).toHaveCount(0);
+    expect(page.frames().some((f) => f.url().startsWith(DEVSERVER))).toBe(false);
+    // the frame really went there
+    expect(await journal(request, '/expired-login')).not.toEqual([]);
+    // and back leaves at once
+    await backArrow(page);
+    await expect(topFrame(page)).toHaveAttribute('data-route', '/question');
+  });
+}
 
 test('a tap whose panel cannot start leaves the answers and the sample as they were', async ({
   page,

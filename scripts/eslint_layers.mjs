@@ -83,7 +83,17 @@ export const FLOORS = [
   ['route/'],
   ['widgets/'],
   ['pages/', 'init.ts'],
-  ['main.ts', 'app.vue', 'e2e_hooks.ts', 'e2e/', 'sw.ts', 'panel_sw.ts', 'vitest_setup.ts', '*.test.ts'],
+  [
+    'main.ts',
+    'app.vue',
+    'e2e_hooks.ts',
+    'e2e/',
+    'sw.ts',
+    'panel_sw.ts',
+    'panel_shim.ts',
+    'vitest_setup.ts',
+    '*.test.ts',
+  ],
 ];
 
 /**

@@ -6,6 +6,12 @@
 // digest built into this script (which no page can change), and it empties the origin's storage
 // before each panel page, so that nothing one questionnaire leaves is found by the next.
 
+import {
+  WARMUP_PATH,
+  type Arriving,
+  type WarmMessage,
+  type WarmReply,
+} from '@/commons/question/web/panel_contract';
 import { handleLocalServerFetch, panelFrameClient } from '@/commons/question/web/sw_relay';
 
 export {};
@@ -22,7 +28,6 @@ declare const __PANEL_APP_PORT__: string;
 const CACHE_PREFIX = 'qn-panel-';
 const CACHE = `${CACHE_PREFIX}${__PANEL_VERSION__}`;
 const FILES = new Map(Object.entries(__PANEL_FILES__));
-const WARMUP_PATH = '/qn-panel-warmup.html';
 /** a file fetched to refill the cache; an opening waits for it, so it may not hang on a bad network */
 const FETCH_TIMEOUT_MS = 15_000;
 const APP_ORIGIN =
@@ -176,14 +181,14 @@ async function panelOpen(): Promise<boolean> {
 
 // the app's warm-up page: files checked and put back; storage emptied unless a panel page is open
 self.addEventListener('message', (event) => {
-  const data = event.data as { qnWarm?: unknown } | null;
+  const data = event.data as Arriving<WarmMessage> | null;
   const port = event.ports[0];
   if (data?.qnWarm !== true || !port) return;
   event.waitUntil(
     (async () => {
       const wiped = (await panelOpen()) ? false : await wipe();
       const ok = await refill();
-      port.postMessage({ ok, wiped });
+      port.postMessage({ ok, wiped } satisfies WarmReply);
     })(),
   );
 });

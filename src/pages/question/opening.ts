@@ -3,13 +3,11 @@
 // fill-in. One opening at a time, so a card never gets two answers. An opening whose page could not
 // show the panel takes back the answer row it created and the sample's status it set.
 import { Log } from '@/commons/log/log';
+import { EDIT_TYPE_FILL, EDIT_TYPE_VIEW } from '@/commons/question/web/panel_contract';
 import { newVisitReport } from '@/commons/question/web/visit';
 import type { Answer, Question, Sample } from '@/database/tables';
 import type { QuestionDeps, SheetEntry } from './logic';
 import type { QuestionBasicInfoData, QuestionState } from './state';
-
-export const EDIT_FILL = 1;
-export const EDIT_VIEW = 2;
 
 export const OPENING_TEXTS = {
   switchedToPhone: '已切换到电话调查模式',
@@ -74,32 +72,44 @@ export class QuestionOpening {
     });
     if (this._host.state.type === 'CAXI') {
       return [
-        entry(both ? '查看答卷(新版)' : '查看答卷', true, EDIT_VIEW, 0),
-        entry('查看答卷(旧版)', both, EDIT_VIEW, 1),
+        entry(both ? '查看答卷(新版)' : '查看答卷', true, EDIT_TYPE_VIEW, 0),
+        entry('查看答卷(旧版)', both, EDIT_TYPE_VIEW, 1),
         entry(
           both ? '开始面访(新版)' : '开始面访',
           this.canWrite(record, 0) && s.allowCapi === 1,
-          EDIT_FILL,
+          EDIT_TYPE_FILL,
           0,
           'CAPI',
         ),
-        entry('开始面访(旧版)', both && this.canWrite(record, 1) && s.allowCapi === 1, EDIT_FILL, 1, 'CAPI'),
+        entry(
+          '开始面访(旧版)',
+          both && this.canWrite(record, 1) && s.allowCapi === 1,
+          EDIT_TYPE_FILL,
+          1,
+          'CAPI',
+        ),
         entry(
           both ? '开始录入(新版)' : '开始录入',
           this.canWrite(record, 0) && s.allowCadi === 1,
-          EDIT_FILL,
+          EDIT_TYPE_FILL,
           0,
           'CADI',
         ),
-        entry('开始录入(旧版)', both && this.canWrite(record, 1) && s.allowCadi === 1, EDIT_FILL, 1, 'CADI'),
-        entry('开始电话', this.canWrite(record, 0) && s.allowCati === 1, EDIT_FILL, 0, 'CATI', true),
+        entry(
+          '开始录入(旧版)',
+          both && this.canWrite(record, 1) && s.allowCadi === 1,
+          EDIT_TYPE_FILL,
+          1,
+          'CADI',
+        ),
+        entry('开始电话', this.canWrite(record, 0) && s.allowCati === 1, EDIT_TYPE_FILL, 0, 'CATI', true),
       ];
     }
     return [
-      entry(both ? '查看(新版)' : '查看', true, EDIT_VIEW, 0),
-      entry('查看(老版)', both, EDIT_VIEW, 1),
-      entry(both ? '填写(新版)' : '填写', this.canWrite(record, 0), EDIT_FILL, 0),
-      entry('填写(老版)', both && this.canWrite(record, 1), EDIT_FILL, 1),
+      entry(both ? '查看(新版)' : '查看', true, EDIT_TYPE_VIEW, 0),
+      entry('查看(老版)', both, EDIT_TYPE_VIEW, 1),
+      entry(both ? '填写(新版)' : '填写', this.canWrite(record, 0), EDIT_TYPE_FILL, 0),
+      entry('填写(老版)', both && this.canWrite(record, 1), EDIT_TYPE_FILL, 1),
     ];
   }
 
@@ -128,7 +138,7 @@ export class QuestionOpening {
     try {
       this._deps.ui.closeSheet();
       if (!(await this._ensureScript(record, index))) return;
-      if (editType === EDIT_FILL) {
+      if (editType === EDIT_TYPE_FILL) {
         const question = record.questions[index];
         if (!(await this.checkModuleDependency(question))) return;
         const responsePosition = this._deps.settings().responsePosition === 1;
@@ -189,7 +199,7 @@ export class QuestionOpening {
     if (answer) answer = (await this._deps.answers.getById(answer.id)) ?? answer;
     if (!answer) answer = await this._deps.answers.getAnswer(question.id, sample.sampleGuid, pid);
     let created: { answer: Answer; sample: Sample | null } | null = null;
-    if (!answer && editType === EDIT_FILL) {
+    if (!answer && editType === EDIT_TYPE_FILL) {
       const before = await this._deps.samples.getByGuid(sample.sampleGuid);
       answer = await this._deps.answers.addAnswer(question, sample, { projectId: pid });
       created = { answer, sample: before };
@@ -211,7 +221,7 @@ export class QuestionOpening {
       void this._host.loadData().catch((err: unknown) => Log.e('问卷列表加载失败', err));
       await this._deps.sync.autoSyncProject();
     }
-    if (editType !== EDIT_FILL || this._host.closed) return;
+    if (editType !== EDIT_TYPE_FILL || this._host.closed) return;
     if (result === 'submit' && this._host.isCATI) {
       await this._host.nextSample(true);
       return;

@@ -4,12 +4,8 @@
 import { MsgError } from '@/commons/error/app_exception';
 import { Log } from '@/commons/log/log';
 import type { BridgeCall, QuestionBridge } from '@/commons/question/web/bridge';
-import {
-  attachFilePath,
-  type LocationReply,
-  type RecordingReply,
-  type ResourceReply,
-} from '@/commons/question/web/bridge_handlers';
+import { attachFilePath } from '@/commons/question/web/bridge_handlers';
+import type { LocationReply, RecordingReply, ResourceReply } from '@/commons/question/web/panel_contract';
 import type { AnswerFilesDao } from '@/database/answer_files_dao';
 import type { PositionFix } from '@/database/answers_dao';
 import type { AnswerVoicesDao } from '@/database/answer_voices_dao';

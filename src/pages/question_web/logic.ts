@@ -9,7 +9,6 @@ import { rowJson } from '@/api/row_json';
 import { Log } from '@/commons/log/log';
 import { AnswerUtil } from '@/commons/utils/answer_util';
 import {
-  EDIT_TYPE_FILL,
   QuestionBridge,
   type BridgeCall,
   type BridgeHost,
@@ -22,6 +21,7 @@ import {
   type CaptureHandlers,
 } from '@/commons/question/web/bridge_handlers';
 import { currentQuestionWeb, type CurrentQuestionWeb } from '@/commons/question/web/current';
+import { EDIT_TYPE_FILL } from '@/commons/question/web/panel_contract';
 import { newVisitReport, type QuestionVisitReport } from '@/commons/question/web/visit';
 import type { AnswersDao } from '@/database/answers_dao';
 import { samples, type Answer, type Question, type Sample } from '@/database/tables';

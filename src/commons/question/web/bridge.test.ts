@@ -5,9 +5,9 @@ import { RecordingOverlay, setOverlay, type DialogRequest } from '@/commons/over
 import {
   BACK_TIMEOUT_MS,
   LOG_TEXT_LIMIT,
-  MAX_MESSAGE_CHARS,
   MAX_QUEUED_CHARS,
   MAX_QUEUED_MESSAGES,
+  PING_TIMEOUT_MS,
   QuestionBridge,
   SLICE_MS,
   type BridgeCall,
@@ -15,6 +15,7 @@ import {
   type BridgeHost,
   type PanelFrame,
 } from './bridge';
+import { MAX_MESSAGE_CHARS } from './panel_contract';
 import {
   buildStartArguments,
   createBridgeHandlers,
@@ -40,10 +41,13 @@ function panelRealm(opts: { plugin?: boolean } = {}) {
     var replaced = [];
     var targets = [];
     var backs = [];
+    var pings = [];
+    var answerPing = null;
     var location = { href: '${PANEL_URL}', replace: function (u) { replaced.push(u); } };
     function postMessage(message, targetOrigin) {
       targets.push(targetOrigin);
       if (message.qnBack !== undefined) { backs.push(message.qnBack); return; }
+      if (message.qnPing !== undefined) { pings.push(message.qnPing); if (answerPing) answerPing(message.qnPing); return; }
       var c = message.qnCall;
       (0, eval)('qn2_plugin.' + c.fn + '(' + c.args.join(',') + ')');
     }
@@ -97,6 +101,8 @@ function setup(editType = 1, events: BridgeEvents = {}, clock: () => number = ()
   const bridge = new QuestionBridge(() => editType, events, clock);
   bridge.attach(frame, host);
   bridge.open(PANEL_URL);
+  // the shim answers the token sent after each load
+  (panel.ctx as { answerPing: unknown }).answerPing = (token: string) => post({ qnPong: token }, panel.win);
   const fromPanel = (msg: unknown) =>
     post({ qnBridge: typeof msg === 'string' ? msg : JSON.stringify(msg) }, panel.win);
   return { bridge, panel, post, frame, fireLoad, fromPanel };
@@ -381,14 +387,27 @@ describe('only the panel in the frame', () => {
       throw new Error('cross-origin');
     },
   };
-  // each step: 'start' (the shim reported a page start) or 'load' (the frame finished loading)
-  const cases: [string, ('start' | 'load' | 'foreign')[], boolean][] = [
-    ['the panel, then the panel loaded again', ['start', 'load', 'start', 'load'], false],
+  // each step: 'start' (the shim reported a page start), 'load' (the frame finished loading), 'foreign'
+  // (the frame now holds a document of another origin), 'mute' (a document of the panel origin without
+  // the shim), 'wait' (the bound on the answer to the token passes)
+  const cases: [string, ('start' | 'load' | 'foreign' | 'mute' | 'wait')[], boolean][] = [
+    ['the panel, then the panel loaded again', ['start', 'load', 'start', 'load', 'wait'], false],
     ['an error page at the first load', ['load'], true],
     ['the panel, then a page the panel sent the frame to', ['start', 'load', 'foreign', 'load'], true],
     ['a page start that came before the last load', ['start', 'load', 'load'], true],
+    [
+      'a page start forged before the frame was sent elsewhere',
+      ['start', 'load', 'start', 'foreign', 'load', 'wait'],
+      true,
+    ],
+    [
+      'a page start forged before a page of the panel origin without the shim',
+      ['start', 'mute', 'load', 'wait'],
+      true,
+    ],
   ];
   it.each(cases)('%s -> blanked: %s', (_label, steps, blanked) => {
+    vi.useFakeTimers();
     const resourceError = vi.fn();
     const s = setup(1, { resourceError });
     const log = vi.fn();
@@ -396,6 +415,8 @@ describe('only the panel in the frame', () => {
     for (const step of steps) {
       if (step === 'start') s.post({ qnPageStarted: true }, s.panel.win);
       else if (step === 'foreign') s.frame.win = crossOrigin;
+      else if (step === 'mute') vm.runInContext('answerPing = null', s.panel.ctx);
+      else if (step === 'wait') vi.advanceTimersByTime(PING_TIMEOUT_MS);
       else s.fireLoad();
     }
     expect(resourceError).toHaveBeenCalledTimes(blanked ? 1 : 0);
@@ -418,6 +439,53 @@ describe('only the panel in the frame', () => {
     expect(vm.runInContext('replaced', s.panel.ctx)).toEqual(before);
     expect(s.panel.calls()).toEqual([]);
     expect(resourceError).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the token after each load', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('accepts a document only by the token of its own load, answered from the panel window', () => {
+    vi.useFakeTimers();
+    const pageFinished = vi.fn();
+    const resourceError = vi.fn();
+    const s = setup(1, { pageFinished, resourceError });
+    vm.runInContext('answerPing = null', s.panel.ctx);
+    const pings = () => vm.runInContext('pings', s.panel.ctx) as string[];
+    s.post({ qnPageStarted: true }, s.panel.win);
+    s.fireLoad();
+    s.post({ qnPageStarted: true }, s.panel.win);
+    s.fireLoad();
+    const [first, second] = pings();
+    expect(second).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).not.toBe(first);
+    expect(vm.runInContext('targets', s.panel.ctx)).toEqual([PANEL, PANEL]);
+    s.post({ qnPong: first }, s.panel.win);
+    s.post({ qnPong: second }, {});
+    s.post({ qnPong: second }, s.panel.win, ORIGIN);
+    expect(pageFinished).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(PING_TIMEOUT_MS - 1);
+    s.post({ qnPong: second }, s.panel.win);
+    expect(pageFinished).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(PING_TIMEOUT_MS);
+    expect(resourceError).not.toHaveBeenCalled();
+  });
+
+  it('a document that gives no answer is removed with the load failure', () => {
+    vi.useFakeTimers();
+    const resourceError = vi.fn();
+    const s = setup(1, { resourceError });
+    vm.runInContext('answerPing = null', s.panel.ctx);
+    s.post({ qnPageStarted: true }, s.panel.win);
+    s.fireLoad();
+    vi.advanceTimersByTime(PING_TIMEOUT_MS - 1);
+    expect(resourceError).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(resourceError).toHaveBeenCalledWith('问卷页面未应答:' + PANEL_URL);
+    expect((vm.runInContext('replaced', s.panel.ctx) as string[]).at(-1)).toBe('about:blank');
+    expect(s.bridge.failed).toBe(true);
   });
 });
 

@@ -5,45 +5,28 @@
 // The shim also passes on the panel worker's local-server requests ({qnRelay} with a reply port).
 //
 // Only the panel may stay in the frame: a load of the frame that no page start preceded (an error
-// page, a page of another host the frame was sent to) blanks the frame for the rest of the visit.
+// page, a page of another host the frame was sent to), or whose document does not answer the token
+// sent to it at the panel origin within PING_TIMEOUT_MS, blanks the frame for the rest of the visit.
 // The panel is not trusted to be gentle: its messages are queued and handled in slices that yield to
 // the event loop, a flood beyond the queue's bounds is dropped, a text too long to be an answer is
 // refused, and log records keep only the start of a long text.
 
 import { Log } from '@/commons/log/log';
-
-export const EDIT_TYPE_NONE = 0;
-export const EDIT_TYPE_FILL = 1;
-export const EDIT_TYPE_VIEW = 2;
-
-/** Handled whenever the page takes messages at all. */
-export const BOTH_MODE_MESSAGES = [
-  'onload',
-  'nextPageLoaded',
-  'prevPageLoaded',
-  'getResource',
-  'alert',
-  'log',
-  'exit',
-  'ask',
-] as const;
-
-/** Handled only while an answer is being filled in. */
-export const FILL_MODE_MESSAGES = [
-  'saveData',
-  'submitData',
-  'beginRecording',
-  'endRecording',
-  'beginLocation',
-  'picture',
-  'removeResource',
-  'signature',
-] as const;
+import {
+  BOTH_MODE_MESSAGES,
+  EDIT_TYPE_FILL,
+  EDIT_TYPE_NONE,
+  FILL_MODE_MESSAGES,
+  MAX_MESSAGE_CHARS,
+  type AppToPanelMessage,
+  type Arriving,
+  type BridgeMessageName,
+  type PanelFunction,
+  type PanelToAppMessage,
+} from './panel_contract';
 
 /** A log record keeps this much of a panel text; the full length is noted after it. */
 export const LOG_TEXT_LIMIT = 4000;
-/** A panel message longer than this (characters) cannot be an answer and is refused. */
-export const MAX_MESSAGE_CHARS = 10 * 1024 * 1024;
 /** What may wait to be handled; beyond either bound further messages are dropped. */
 export const MAX_QUEUED_MESSAGES = 1000;
 export const MAX_QUEUED_CHARS = 16 * 1024 * 1024;
@@ -51,19 +34,14 @@ export const MAX_QUEUED_CHARS = 16 * 1024 * 1024;
 export const SLICE_MS = 8;
 /** How long back waits for the panel to say whether it stepped back in its own history. */
 export const BACK_TIMEOUT_MS = 1000;
+/** How long a document the frame loaded has to answer the bridge's token before it is removed. */
+export const PING_TIMEOUT_MS = 1000;
 
 /** The start of a long text, with its full length, as a log record keeps it. */
 export function clipForLog(text: string): string {
   if (text.length <= LOG_TEXT_LIMIT) return text;
   return text.slice(0, LOG_TEXT_LIMIT) + `…(共${text.length}字符)`;
 }
-
-export type BothModeMessage = (typeof BOTH_MODE_MESSAGES)[number];
-export type FillModeMessage = (typeof FILL_MODE_MESSAGES)[number];
-export type BridgeMessageName = BothModeMessage | FillModeMessage;
-
-/** The functions of the panel's qn2_plugin object that the app calls. */
-export type PanelFunction = 'start' | 'callback' | 'save' | 'submit' | 'page_event' | 'toggle_menu';
 
 export interface BridgeMessage {
   /** null when "name" is not a text: such a message matches no handler */
@@ -108,7 +86,7 @@ export type BridgeHandlers = Partial<Record<BridgeMessageName, BridgeHandler>>;
 /** The panel's window, as far as the bridge touches it (another origin: only what crosses). */
 export interface PanelWindow {
   readonly location: { readonly href?: string; replace(url: string): void };
-  postMessage(message: unknown, targetOrigin: string): void;
+  postMessage(message: AppToPanelMessage, targetOrigin: string): void;
 }
 
 /** The iframe element, as far as the bridge touches it. */
@@ -149,6 +127,14 @@ type Queued =
   | { kind: 'relay'; request: unknown; port: MessagePort }
   | { kind: 'failed'; fn: unknown; error: unknown };
 
+/** A one-time token for the document a load brought, which only the shim can answer. */
+function pingToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  let hex = '';
+  for (const b of bytes) hex += b.toString(16).padStart(2, '0');
+  return hex;
+}
+
 const queuedChars = (q: Queued) => (q.kind === 'text' ? q.text.length : 0);
 
 export class QuestionBridge {
@@ -161,6 +147,8 @@ export class QuestionBridge {
   private _origin: string | null = null;
   /** a page start arrived since the frame's last load */
   private _started = false;
+  /** the token sent to the document of the last load, until the shim answers it */
+  private _ping: { token: string; cancel: () => void } | null = null;
   private _relay: RelayHandler | null = null;
   private _disposed = false;
   /** the frame held something that is not the panel: nothing more is opened or taken this visit */
@@ -302,13 +290,7 @@ export class QuestionBridge {
     if (this._disposed || this._failed || !this._frame || !this._host || !this._origin) return;
     const cw = this._frame.contentWindow;
     if (!cw || event.source !== cw || event.origin !== this._origin) return;
-    const data = event.data as {
-      qnBridge?: unknown;
-      qnPageStarted?: unknown;
-      qnRelay?: unknown;
-      qnCallFailed?: { fn?: unknown; error?: unknown };
-      qnBackDone?: { id?: unknown; wentBack?: unknown };
-    } | null;
+    const data = event.data as Arriving<PanelToAppMessage> | null;
     if (typeof data !== 'object' || data === null) return;
     // a page start counts when it arrives: the frame's next load is checked against it, and messages
     // still queued belong to the document before
@@ -316,6 +298,8 @@ export class QuestionBridge {
       this._doc++;
       this._started = true;
       this._events.pageStarted?.();
+    } else if (typeof data.qnPong === 'string') {
+      if (this._ping !== null && data.qnPong === this._ping.token) this._ponged();
     } else if (typeof data.qnBridge === 'string') {
       const text = data.qnBridge;
       if (text.length > MAX_MESSAGE_CHARS) {
@@ -324,10 +308,11 @@ export class QuestionBridge {
       }
       this._enqueue({ kind: 'text', text, doc: this._doc });
     } else if (typeof data.qnBackDone === 'object' && data.qnBackDone !== null) {
-      const { id, wentBack } = data.qnBackDone;
+      const { id, wentBack } = data.qnBackDone as { id?: unknown; wentBack?: unknown };
       if (typeof id === 'number') this._backs.get(id)?.(wentBack === true);
     } else if (typeof data.qnCallFailed === 'object' && data.qnCallFailed !== null) {
-      this._enqueue({ kind: 'failed', fn: data.qnCallFailed.fn, error: data.qnCallFailed.error });
+      const { fn, error } = data.qnCallFailed as { fn?: unknown; error?: unknown };
+      this._enqueue({ kind: 'failed', fn, error });
     } else if (data.qnRelay !== undefined && event.ports?.[0]) {
       this._enqueue({ kind: 'relay', request: data.qnRelay, port: event.ports[0] });
     }
@@ -407,14 +392,41 @@ export class QuestionBridge {
     if (href === 'about:blank') return;
     const ours = this._started;
     this._started = false;
-    if (ours) this._events.pageFinished?.();
-    else this._fail('问卷页面未加载:' + clipForLog(href ?? this._url), true);
+    this._ping?.cancel();
+    this._ping = null;
+    if (!ours) {
+      this._fail('问卷页面未加载:' + clipForLog(href ?? this._url), true);
+      return;
+    }
+    // a page start proves nothing about the document that loaded after it (the panel's script can post
+    // one and then send the frame elsewhere): only the shim of a document of the panel origin receives
+    // this token and answers it
+    const token = pingToken();
+    const cancel = this.schedule(PING_TIMEOUT_MS, () => {
+      if (this._ping?.token !== token) return;
+      this._ping = null;
+      this._fail('问卷页面未应答:' + clipForLog(href ?? this._url), true);
+    });
+    this._ping = { token, cancel };
+    try {
+      if (this._origin) cw?.postMessage({ qnPing: token }, this._origin);
+    } catch {
+      // a document that cannot be posted to cannot answer either: the bound removes it
+    }
+  }
+
+  private _ponged(): void {
+    this._ping?.cancel();
+    this._ping = null;
+    this._events.pageFinished?.();
   }
 
   /** Not the panel: the frame is emptied at once (when something is in it) and stays so. */
   private _fail(error: string, blank: boolean): void {
     this._failed = true;
     this._started = false;
+    this._ping?.cancel();
+    this._ping = null;
     this._queue = [];
     this._head = 0;
     this._queuedChars = 0;

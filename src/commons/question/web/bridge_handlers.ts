@@ -11,40 +11,15 @@ import {
   type BridgeHandlers,
   type QuestionBridge,
 } from './bridge';
+import type { ResourceReply } from './panel_contract';
 
 /** Delay between the panel's "onload" and the reply with "start". */
 export const START_DELAY_MS = 1500;
 /** Delay between a removed attachment and the silent save. */
 export const REMOVE_SAVE_DELAY_MS = 1000;
 
-/** Reply params of the messages that hand back a file. */
-export interface ResourceReply {
-  uri: string;
-  name: string;
-}
-export interface RecordingReply extends ResourceReply {
-  /** whole seconds of this recording */
-  length: number;
-}
-export interface LocationReply {
-  lat: number;
-  lon: number;
-  poi: string;
-}
-export interface FailureReply {
-  message: string;
-}
-
-/**
- * Fill-mode handlers the page logic provides. Each replies through call.reply:
- * - saveData [submitState, submitData, _]: (true) after the write, (false) on failure; < 3 params: none
- * - submitData [submitState, submitData, extra]: (true) or (false); < 3 params: none
- * - beginRecording: (true) or (false)
- * - endRecording: (true, RecordingReply) or (false, FailureReply); nothing recording: none
- * - beginLocation: (true, LocationReply) or (false); permission refused: none
- * - picture [_, mode, count]: (true, ResourceReply[]) or (false, FailureReply); nothing picked: none
- * - signature: (true, ResourceReply) or (false); closed: none
- */
+/** Fill-mode handlers the page logic provides; each replies through call.reply as BridgeMessageName's
+ * table in panel_contract.ts says. */
 export interface CaptureHandlers {
   saveData: BridgeHandler;
   submitData: BridgeHandler;

@@ -5,6 +5,7 @@
 import { Log } from '@/commons/log/log';
 import { checkSegment, type FileStore, type StorePath } from '@/platform/file_store';
 import { currentQuestionWeb, type CurrentQuestionWeb } from './current';
+import { PROJECT_FILE_PREFIX, SURVEY_SCRIPT_PATH } from './panel_contract';
 
 export interface LocalServerResponse {
   status: number;
@@ -100,8 +101,6 @@ export function projectFileMimeType(fileName: string): string {
   return tableType(ext) ?? 'application/octet-stream';
 }
 
-const PROJECT_FILE_PREFIX = '/project-file/';
-const SURVEY_JS = '/survey.js';
 const EMPTY = new Uint8Array(0);
 const TEXT_ENCODER = new TextEncoder();
 
@@ -232,7 +231,7 @@ export async function handle(
   if (!raw.startsWith('/')) return errorPage(404);
   const normalised = removeDotSegments(raw);
   if (normalised.startsWith(PROJECT_FILE_PREFIX)) return serveProjectFile(normalised, ctx);
-  if (normalised === SURVEY_JS) return serveSurveyJs(ctx);
+  if (normalised === SURVEY_SCRIPT_PATH) return serveSurveyJs(ctx);
   if (method === 'GET') return serveAsset(normalised, ctx);
   return errorPage(404);
 }

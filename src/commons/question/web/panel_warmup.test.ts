@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Log } from '@/commons/log/log';
-import { PanelWarmup, WARMUP_PATH } from './panel_warmup';
+import { WARMUP_PATH } from './panel_contract';
+import { PanelWarmup } from './panel_warmup';
 
 const PANEL = 'http://127.0.0.1:4181';
 

@@ -5,8 +5,13 @@
 // ends at its report, at a page that is not the warm-up page, or at a time limit, and its frame goes.
 
 import { Log } from '@/commons/log/log';
+import {
+  WARMUP_PATH,
+  type Arriving,
+  type PageStartedMessage,
+  type PanelReadyMessage,
+} from './panel_contract';
 
-export const WARMUP_PATH = '/qn-panel-warmup.html';
 /** a first installation fetches every panel file; a cheap phone on a bad network takes its time */
 export const WARMUP_TIMEOUT_MS = 60_000;
 
@@ -71,10 +76,10 @@ export class PanelWarmup {
       };
       const onMessage = (event: MessageEvent) => {
         if (event.source !== frame.contentWindow || event.origin !== origin) return;
-        const data = event.data as { qnPageStarted?: unknown; qnPanelReady?: { ok?: unknown } } | null;
+        const data = event.data as Arriving<PageStartedMessage | PanelReadyMessage> | null;
         if (data?.qnPageStarted === true) started = true;
         else if (typeof data?.qnPanelReady === 'object' && data.qnPanelReady !== null) {
-          finish(data.qnPanelReady.ok === true, '面板文件不全');
+          finish((data.qnPanelReady as { ok?: unknown }).ok === true, '面板文件不全');
         }
       };
       // a load without the shim's page start is an error page (offline, files gone)

@@ -6,11 +6,11 @@ import {
   answerRelay,
   handleLocalServerFetch,
   panelFrameClient,
-  RELAY_PROTOCOL_VERSION,
   type FetchEventLike,
   type RelayClient,
   type RelayPort,
 } from './sw_relay';
+import { RELAY_PROTOCOL_VERSION } from './panel_contract';
 
 const ORIGIN = 'http://panel.test';
 

@@ -6,23 +6,15 @@
 
 import { Log } from '@/commons/log/log';
 import { handle, type LocalServerContext, type LocalServerResponse } from './local_server';
+import {
+  isRelayedPath,
+  RELAY_PROTOCOL_VERSION,
+  type RelayMessage,
+  type RelayRequest,
+  type RelayResponse,
+} from './panel_contract';
 
-/** Raised whenever the message shapes change, so a worker and a window of different builds fail fast. */
-export const RELAY_PROTOCOL_VERSION = 2;
 export const RELAY_TIMEOUT_MS = 5000;
-
-export interface RelayRequest {
-  v: number;
-  method: string;
-  path: string;
-}
-
-export interface RelayResponse {
-  v: number;
-  status: number;
-  headers: Record<string, string>;
-  body: ArrayBuffer | null;
-}
 
 /** The part of a MessagePort used here. */
 export interface RelayPort {
@@ -74,10 +66,6 @@ export interface FetchEventLike {
   respondWith(response: Response | Promise<Response>): void;
 }
 
-export function isRelayedPath(pathname: string): boolean {
-  return pathname === '/survey.js' || pathname.startsWith('/project-file/');
-}
-
 function emptyResponse(status: number): Response {
   return new Response(null, { status });
 }
@@ -123,7 +111,7 @@ async function relayRequest(
     };
     const request: RelayRequest = { v: RELAY_PROTOCOL_VERSION, method, path };
     try {
-      client.postMessage({ qnRelay: request }, [port2]);
+      client.postMessage({ qnRelay: request } satisfies RelayMessage, [port2]);
     } catch {
       finish(emptyResponse(500));
     }
