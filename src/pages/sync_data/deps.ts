@@ -13,12 +13,16 @@ import {
   SamplesDao,
   SampleTouchesDao,
 } from '@/database';
-import { locator } from '@/platform/locator';
+import { locator, type LocatorKey } from '@/platform/locator';
 import { syncEnv } from '@/sync/sync_env';
 import { SyncManage } from '@/sync/sync_manage';
 import { PendingCountSinkToken, type SyncDataDeps, type SyncKind, type WaitingTable } from './logic';
 
-const WAITING_DAOS = {
+interface WaitingCounter {
+  getNoUploadCount(opts: { pid: number }): Promise<number>;
+}
+
+const WAITING_DAOS: Record<WaitingTable, LocatorKey<WaitingCounter>> = {
   samples: SamplesDao,
   sampleContacts: SampleContactsDao,
   sampleAddresses: SampleAddressesDao,
@@ -27,7 +31,7 @@ const WAITING_DAOS = {
   answers: AnswersDao,
   answerVoices: AnswerVoicesDao,
   answerFiles: AnswerFilesDao,
-} as const satisfies Record<WaitingTable, unknown>;
+};
 
 function lastSyncTime(kind: SyncKind, pid: number): Promise<number> {
   switch (kind) {
