@@ -6,12 +6,16 @@ import { insertRow } from '@/database/dao_base';
 import { sampleAddresses, sampleContacts, samples, sampleTouches } from '@/database/tables';
 import { addressRow, contactRow, sampleRow, T0, touchRow } from '@/database/testing';
 import { locator } from '@/platform/locator';
+import { moreAddressDeps } from './more_address/deps';
 import { MoreAddressLogic } from './more_address/logic';
+import { moreContactDeps } from './more_contact/deps';
 import { MoreContactLogic } from './more_contact/logic';
+import { moreTouchDeps } from './more_touch/deps';
 import { MoreTouchLogic } from './more_touch/logic';
 import {
   createExtraRecordState,
   type ExtraRecordLogic,
+  type FormDialogHandle,
   type FormDialogOptions,
 } from '@/widgets/extra_record/extra_record';
 
@@ -24,12 +28,19 @@ let closed: number;
 
 type AnyLogic = ExtraRecordLogic<{ id: number } & Record<string, unknown>>;
 
+/** the dialog and the clock; the records go to the in-memory database */
+interface Fakes {
+  openForm(logic: unknown, opts: FormDialogOptions): FormDialogHandle;
+  now(): number;
+}
+
 /** a record another user stored, in step with the server */
 const STORED = { userId: 8, createUser: 8, isUpload: 2 };
 
 const pages = {
   contacts: {
-    make: (deps: never) => new MoreContactLogic(createExtraRecordState(sample, project), deps),
+    make: (fakes: Fakes) =>
+      new MoreContactLogic(createExtraRecordState(sample, project), { ...moreContactDeps(), ...fakes }),
     table: sampleContacts,
     filled: { name: '李四', relation: '父亲', phone: '13800000000', mobile: '010-1234' },
     required: [
@@ -42,7 +53,8 @@ const pages = {
     word: '联系人',
   },
   addresses: {
-    make: (deps: never) => new MoreAddressLogic(createExtraRecordState(sample, project), deps),
+    make: (fakes: Fakes) =>
+      new MoreAddressLogic(createExtraRecordState(sample, project), { ...moreAddressDeps(), ...fakes }),
     table: sampleAddresses,
     filled: { name: '单位', town: '某县', village: '某乡', district: '某区' },
     required: [[{ name: '' }, '地址名称不能为空']],
@@ -51,7 +63,8 @@ const pages = {
     word: '地址',
   },
   touches: {
-    make: (deps: never) => new MoreTouchLogic(createExtraRecordState(sample, project), deps),
+    make: (fakes: Fakes) =>
+      new MoreTouchLogic(createExtraRecordState(sample, project), { ...moreTouchDeps(), ...fakes }),
     table: sampleTouches,
     filled: { type: '电话', status: '0', description: '' },
     required: [
@@ -67,14 +80,18 @@ const pages = {
 type PageName = keyof typeof pages;
 
 function make(name: PageName): AnyLogic {
-  const deps = {
-    openForm: (o: FormDialogOptions) => {
+  let logic: AnyLogic | null = null;
+  const fakes: Fakes = {
+    openForm: (shown, o) => {
+      // the dialog edits the page's own values
+      expect(shown).toBe(logic);
       opened.push(o);
       return { close: () => void closed++ };
     },
     now: () => T0 + 60_000,
   };
-  return pages[name].make(deps as never);
+  logic = pages[name].make(fakes);
+  return logic;
 }
 
 async function addStored(name: PageName, o: Record<string, unknown> = {}): Promise<number> {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AxiosRequestConfig, AxiosResponse } from 'axios';
 import { RequestRecorder, type RequestLogEntry } from '@/commons/http/recorder';
 import { cardLines, clockTime, DioLogLogic } from './logic';
+import { DioLogState } from './state';
 
 /** 2024-03-05 09:04:07 in Shanghai */
 const START = new Date('2024-03-05T09:04:07+08:00').getTime();
@@ -88,7 +89,7 @@ describe('request log state', () => {
       recorder.begin(c);
       recorder.record(c, { response: reply(200) }, 1000 + i);
     }
-    const logic = new DioLogLogic(undefined, recorder);
+    const logic = new DioLogLogic(DioLogState.create(), { recorder });
     logic.onInit();
     const urls = logic.state.logKeys.map((k) => logic.state.logMap.get(k)!.url);
     expect(urls).toHaveLength(50);
@@ -99,7 +100,7 @@ describe('request log state', () => {
 
   it('a request on its way shows in red without reply, then fills in at the same place', () => {
     const recorder = new RequestRecorder();
-    const logic = new DioLogLogic(undefined, recorder);
+    const logic = new DioLogLogic(DioLogState.create(), { recorder });
     logic.onInit();
     const slow = config('/slow');
     recorder.begin(slow);
@@ -122,7 +123,7 @@ describe('request log state', () => {
 
   it('follows the recorder while the page lives, and stops when it closes', () => {
     const recorder = new RequestRecorder();
-    const logic = new DioLogLogic(undefined, recorder);
+    const logic = new DioLogLogic(DioLogState.create(), { recorder });
     logic.onInit();
     expect(logic.state.logKeys).toEqual([]);
     recorder.record(config('/a'), { response: reply(200) }, 1100);
@@ -139,7 +140,7 @@ describe('request log state', () => {
   it('"clear" empties the recorder and the page, and closes an open entry', () => {
     const recorder = new RequestRecorder();
     recorder.record(config('/a'), { response: reply(200) }, 1100);
-    const logic = new DioLogLogic(undefined, recorder);
+    const logic = new DioLogLogic(DioLogState.create(), { recorder });
     logic.onInit();
     logic.openDetail(logic.state.logKeys[0]);
     expect(logic.detail?.url).toBe('https://api.test/appapi/a');
@@ -153,7 +154,7 @@ describe('request log state', () => {
   it('an entry pushed out by newer requests closes its open details', () => {
     const recorder = new RequestRecorder(2);
     recorder.record(config('/a'), { response: reply(200) }, 1100);
-    const logic = new DioLogLogic(undefined, recorder);
+    const logic = new DioLogLogic(DioLogState.create(), { recorder });
     logic.onInit();
     const first = logic.state.logKeys[0];
     logic.openDetail(first);

@@ -1,9 +1,9 @@
 // The request log page: the requests kept by the request recorder, newest first, and one entry in
 // full. Everything shown comes from the recorder's entries, which hold no secret.
 
-import { requestRecorder, type RequestLogEntry, type RequestRecorder } from '@/commons/http/recorder';
+import type { RequestLogEntry, RequestRecorder } from '@/commons/http/recorder';
 import type { PageLogic } from '@/route/page_context';
-import { DioLogState } from './state';
+import type { DioLogState } from './state';
 import { formatLocal } from '@/commons/utils/time_util';
 
 export const LOG_RED = '#F44336';
@@ -33,17 +33,21 @@ export function cardLines(entry: RequestLogEntry): LogCardLines {
   };
 }
 
+export interface DioLogDeps {
+  recorder: RequestRecorder;
+}
+
 export class DioLogLogic implements PageLogic {
   private _unsubscribe: (() => void) | null = null;
 
   constructor(
-    readonly state: DioLogState = DioLogState.create(),
-    private readonly _recorder: RequestRecorder = requestRecorder,
+    readonly state: DioLogState,
+    private readonly _deps: DioLogDeps,
   ) {}
 
   onInit(): void {
     this.reload();
-    this._unsubscribe = this._recorder.subscribe(() => this.reload());
+    this._unsubscribe = this._deps.recorder.subscribe(() => this.reload());
   }
 
   onClose(): void {
@@ -53,7 +57,7 @@ export class DioLogLogic implements PageLogic {
 
   /** Reads the recorder afresh; an open entry that is gone closes. */
   reload(): void {
-    const entries = this._recorder.entries;
+    const entries = this._deps.recorder.entries;
     this.state.logMap = new Map(entries.map((e) => [e.id, e]));
     this.state.logKeys = entries.map((e) => e.id);
     if (this.state.detailKey !== null && !this.state.logMap.has(this.state.detailKey)) {
@@ -62,7 +66,7 @@ export class DioLogLogic implements PageLogic {
   }
 
   clear(): void {
-    this._recorder.clear();
+    this._deps.recorder.clear();
     this.reload();
   }
 

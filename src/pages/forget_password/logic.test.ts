@@ -7,6 +7,7 @@ import {
   UC,
   type FormWorld,
 } from '@/widgets/account_form/form_test_world';
+import { forgetPasswordDeps } from './deps';
 import { ForgetPasswordLogic } from './logic';
 import { createForgetPasswordState, type ForgetPasswordState } from './state';
 
@@ -35,7 +36,11 @@ const paths = () => w.calls().map((r) => r.path);
 beforeEach(async () => {
   w = await setupFormWorld('/login', '/forget_password');
   draws = [2468, 5];
-  logic = new ForgetPasswordLogic(createForgetPasswordState(), () => draws.shift() ?? 5000);
+  // the calls go through the fake transport; only the picture's number is drawn here
+  logic = new ForgetPasswordLogic(createForgetPasswordState(), {
+    ...forgetPasswordDeps(),
+    drawPicture: () => draws.shift() ?? 5000,
+  });
 });
 afterEach(teardownFormWorld);
 

@@ -2,20 +2,17 @@
 // code, or a reset e-mail; then back to the sign-in page. The tab header, the picture code and the SMS
 // button work as on the registration page and share its code.
 
-import { CaptchaApi } from '@/api/captcha_api';
-import { UserApi } from '@/api/user_api';
 import { overlay } from '@/commons/overlay/overlay';
 import { ValidateUtils } from '@/commons/utils/validate_utils';
 import {
   ACCOUNT_TEXTS,
   TabbedFormLogic,
-  drawPictureNumber,
   emailWithPictureProblem,
   noteCallFailure,
 } from '@/widgets/account_form/account_forms';
 import { navigator } from '@/platform/navigator';
 import type { PageLogic } from '@/route/page_context';
-import { createForgetPasswordState, type ForgetPasswordState } from './state';
+import type { ForgetPasswordState } from './state';
 
 export const FORGET_TEXTS = {
   smsCodeRejected: '验证码不匹配',
@@ -26,12 +23,20 @@ export const FORGET_TEXTS = {
   mailFailed: '发送失败',
 } as const;
 
+export interface ForgetPasswordDeps {
+  checkSmsCode(code: string, phone: string): Promise<{ data: unknown }>;
+  phoneForgetPassword(password: string, phone: string): Promise<unknown>;
+  emailForgetPassword(email: string): Promise<unknown>;
+  /** the number the picture code shows */
+  drawPicture(): number;
+}
+
 export class ForgetPasswordLogic extends TabbedFormLogic<ForgetPasswordState> implements PageLogic {
   constructor(
-    state: ForgetPasswordState = createForgetPasswordState(),
-    draw: () => number = drawPictureNumber,
+    state: ForgetPasswordState,
+    private readonly _deps: ForgetPasswordDeps,
   ) {
-    super(state, draw);
+    super(state, () => _deps.drawPicture());
   }
 
   phoneForget(): Promise<void> {
@@ -46,13 +51,13 @@ export class ForgetPasswordLogic extends TabbedFormLogic<ForgetPasswordState> im
       const phone = s.phoneController;
       const password = s.passwordController;
       try {
-        const checked = await CaptchaApi.check(s.smsCodeController, phone);
+        const checked = await this._deps.checkSmsCode(s.smsCodeController, phone);
         // only the boolean true lets the reset through (not "true", not 1)
         if (checked.data !== true) {
           overlay.toast(FORGET_TEXTS.smsCodeRejected);
           return;
         }
-        await UserApi.phoneForgetPassword(password, phone);
+        await this._deps.phoneForgetPassword(password, phone);
       } catch (err) {
         noteCallFailure('手机号找回密码失败', err, FORGET_TEXTS.resetFailed);
         return;
@@ -71,7 +76,7 @@ export class ForgetPasswordLogic extends TabbedFormLogic<ForgetPasswordState> im
         return;
       }
       try {
-        await UserApi.emailForgetPassword(s.emailController);
+        await this._deps.emailForgetPassword(s.emailController);
       } catch (err) {
         noteCallFailure('邮箱找回密码失败', err, FORGET_TEXTS.mailFailed);
         return;

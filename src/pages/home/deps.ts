@@ -6,7 +6,7 @@ import { PermissionUtil } from '@/commons/utils/permission_util';
 import { ProjectUtil } from '@/commons/utils/project_util';
 import { LoginApi } from '@/api/login_api';
 import { ProjectApi } from '@/api/project_api';
-import { ProjectsDao } from '@/database';
+import { AnswerFilesDao, AnswerVoicesDao, ProjectsDao } from '@/database';
 import { Init } from '@/init';
 import { locator } from '@/platform/locator';
 import { navigator } from '@/platform/navigator';
@@ -38,5 +38,7 @@ export function homeDeps(): HomeDeps {
         await handle(await navigator.push('/qr_scan'));
       }),
     beforeOpen: (open) => (platform.os === 'android' ? PermissionUtil.requestPhotosPermission(open) : open()),
+    moveAnswerFilePaths: (root) => locator.find(AnswerFilesDao).updateAllFilePath(root),
+    moveVoicePaths: (root) => locator.find(AnswerVoicesDao).updateAllFilePath(root),
   };
 }

@@ -47,6 +47,8 @@ beforeEach(async () => {
     joinProject: vi.fn(async () => ({})),
     scan: async (handle) => handle(undefined),
     beforeOpen: async (open) => open(),
+    moveAnswerFilePaths: async () => 0,
+    moveVoicePaths: async () => 0,
   };
   logic = new HomeLogic(state, deps);
 });

@@ -9,7 +9,7 @@ import { Log } from '@/commons/log/log';
 import { overlay } from '@/commons/overlay/overlay';
 import { FileUtil } from '@/commons/utils/file_util';
 import { homeFirstLoad } from '@/commons/utils/version_util';
-import { AnswerFilesDao, AnswerVoicesDao, CurrentProject, type Project } from '@/database';
+import { CurrentProject, type Project } from '@/database';
 import { locator } from '@/platform/locator';
 import { navigator } from '@/platform/navigator';
 import { platform } from '@/platform/services';
@@ -55,6 +55,9 @@ export interface HomeDeps {
   scan(handle: (text: unknown) => Promise<void>): Promise<void>;
   /** before a project opens (Android: the storage permission) */
   beforeOpen(open: () => Promise<void>): Promise<void>;
+  /** points the stored attachment and recording paths at a moved user directory; the rows changed */
+  moveAnswerFilePaths(root: string): Promise<number>;
+  moveVoicePaths(root: string): Promise<number>;
 }
 
 export interface LoadOptions {
@@ -274,9 +277,9 @@ export class HomeLogic implements PageLogic {
     const last = prefs.getString(PrefKeys.lastCurrentUserDirectoryPath);
     const current = (await FileUtil.getCurrentUserDirectoryPath()).replace(/\/+$/, '');
     if (last === current || AppGlobal.userId === 0) return;
-    const files = await locator.find(AnswerFilesDao).updateAllFilePath(current);
+    const files = await this._deps.moveAnswerFilePaths(current);
     Log.i(`answer file 校正了${files}个文件路径`);
-    const voices = await locator.find(AnswerVoicesDao).updateAllFilePath(current);
+    const voices = await this._deps.moveVoicePaths(current);
     Log.i(`answer voice 校正了${voices}个文件路径`);
     await prefs.setString(PrefKeys.lastCurrentUserDirectoryPath, current);
     Log.i('结束文件路径校正');

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MyDatabase } from '@/database/database';
 import { openTestDatabase, projectRow } from '@/database/testing';
 import { locator } from '@/platform/locator';
+import { moorDeps } from './deps';
 import { MoorLogic } from './logic';
 
 describe('database browser', () => {
@@ -18,7 +19,7 @@ describe('database browser', () => {
   });
 
   it('shows nothing without an open database', async () => {
-    const logic = new MoorLogic();
+    const logic = new MoorLogic(moorDeps());
     logic.onInit();
     await logic.onReady();
     expect([logic.state.s.available, logic.state.s.tables]).toEqual([false, []]);
@@ -26,7 +27,7 @@ describe('database browser', () => {
 
   it('lists the tables and pages through rows fifty at a time', async () => {
     locator.put(MyDatabase, db, { permanent: true });
-    const logic = new MoorLogic();
+    const logic = new MoorLogic(moorDeps());
     logic.onInit();
     await logic.onReady();
     expect(logic.state.s.tables).toHaveLength(13);
@@ -41,7 +42,7 @@ describe('database browser', () => {
 
   it('refuses a table that is not in the schema', async () => {
     locator.put(MyDatabase, db, { permanent: true });
-    const logic = new MoorLogic();
+    const logic = new MoorLogic(moorDeps());
     logic.onInit();
     logic.state.s.table = 'projects"; DROP TABLE projects; --';
     await logic.showPage(0);

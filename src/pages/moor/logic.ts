@@ -1,19 +1,21 @@
 import { Log } from '@/commons/log/log';
-import { MyDatabase } from '@/database/database';
-import { DatabaseBrowserKey, type DatabaseBrowser } from '@/platform/database_browser';
-import { locator } from '@/platform/locator';
+import type { DatabaseBrowser } from '@/platform/database_browser';
 import type { PageLogic } from '@/route/page_context';
-import { browserFor } from './database_source';
 import { MOOR_PAGE_SIZE, MoorState } from './state';
+
+export interface MoorDeps {
+  /** the open database to browse, if there is one */
+  browser(): DatabaseBrowser | undefined;
+}
 
 export class MoorLogic implements PageLogic {
   readonly state = new MoorState();
   private _db: DatabaseBrowser | undefined;
 
+  constructor(private readonly _deps: MoorDeps) {}
+
   onInit(): void {
-    // a browser registered by the database layer wins; otherwise read the registered database itself
-    const db = locator.tryFind(MyDatabase);
-    this._db = locator.tryFind(DatabaseBrowserKey) ?? (db ? browserFor(db) : undefined);
+    this._db = this._deps.browser();
     this.state.s.available = this._db !== undefined;
   }
 

@@ -1,12 +1,13 @@
 // The further addresses of the current sample. These labels are the address records' own:
 // "district" is "区", "town" is "县" and "village" is "乡镇".
-import { SampleAddressesDao, type SampleAddress } from '@/database';
-import { locator } from '@/platform/locator';
+import type { SampleAddress } from '@/database';
 import {
   ExtraRecordLogic,
   textFields,
   type ExtraRecordConfig,
   type ExtraRecordDeps,
+  type FormDialogHandle,
+  type FormDialogOptions,
   type ExtraRecordState,
 } from '@/widgets/extra_record/extra_record';
 
@@ -30,9 +31,15 @@ export const ADDRESS_CONFIG: ExtraRecordConfig<SampleAddress> = {
   deleteQuestion: '确认删除此地址？',
 };
 
+export interface MoreAddressDeps extends Omit<ExtraRecordDeps<SampleAddress>, 'openForm'> {
+  /** opens the add/edit dialog over the page's fields; its confirm does not close it */
+  openForm(logic: MoreAddressLogic, opts: FormDialogOptions): FormDialogHandle;
+}
+
 export class MoreAddressLogic extends ExtraRecordLogic<SampleAddress> {
-  constructor(state: ExtraRecordState<SampleAddress>, deps: Omit<ExtraRecordDeps<SampleAddress>, 'dao'>) {
-    super(state, ADDRESS_CONFIG, { ...deps, dao: () => locator.find(SampleAddressesDao) });
+  constructor(state: ExtraRecordState<SampleAddress>, deps: MoreAddressDeps) {
+    // the dialog edits this logic's values; it opens only after construction
+    super(state, ADDRESS_CONFIG, { ...deps, openForm: (o) => deps.openForm(this, o) });
   }
 
   get addresses(): SampleAddress[] {

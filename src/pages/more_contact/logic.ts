@@ -1,12 +1,13 @@
 // The further contact persons of the current sample. "phone" holds the mobile number ("手机"),
 // "mobile" the fixed line ("固定电话").
-import { SampleContactsDao, type SampleContact } from '@/database';
-import { locator } from '@/platform/locator';
+import type { SampleContact } from '@/database';
 import {
   ExtraRecordLogic,
   textFields,
   type ExtraRecordConfig,
   type ExtraRecordDeps,
+  type FormDialogHandle,
+  type FormDialogOptions,
   type ExtraRecordState,
 } from '@/widgets/extra_record/extra_record';
 
@@ -31,9 +32,15 @@ export const CONTACT_CONFIG: ExtraRecordConfig<SampleContact> = {
   deleteQuestion: '确认删除此联系人？',
 };
 
+export interface MoreContactDeps extends Omit<ExtraRecordDeps<SampleContact>, 'openForm'> {
+  /** opens the add/edit dialog over the page's fields; its confirm does not close it */
+  openForm(logic: MoreContactLogic, opts: FormDialogOptions): FormDialogHandle;
+}
+
 export class MoreContactLogic extends ExtraRecordLogic<SampleContact> {
-  constructor(state: ExtraRecordState<SampleContact>, deps: Omit<ExtraRecordDeps<SampleContact>, 'dao'>) {
-    super(state, CONTACT_CONFIG, { ...deps, dao: () => locator.find(SampleContactsDao) });
+  constructor(state: ExtraRecordState<SampleContact>, deps: MoreContactDeps) {
+    // the dialog edits this logic's values; it opens only after construction
+    super(state, CONTACT_CONFIG, { ...deps, openForm: (o) => deps.openForm(this, o) });
   }
 
   get contacts(): SampleContact[] {

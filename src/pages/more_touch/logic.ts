@@ -1,11 +1,12 @@
 // The contact attempts of the current sample.
-import { SampleTouchesDao, type SampleTouch } from '@/database';
-import { locator } from '@/platform/locator';
+import type { SampleTouch } from '@/database';
 import {
   ExtraRecordLogic,
   orDash,
   type ExtraRecordConfig,
   type ExtraRecordDeps,
+  type FormDialogHandle,
+  type FormDialogOptions,
   type ExtraRecordState,
 } from '@/widgets/extra_record/extra_record';
 
@@ -40,9 +41,15 @@ export const TOUCH_CONFIG: ExtraRecordConfig<SampleTouch> = {
   toValues: (r) => ({ status: String(r.status), type: r.type, description: r.description }),
 };
 
+export interface MoreTouchDeps extends Omit<ExtraRecordDeps<SampleTouch>, 'openForm'> {
+  /** opens the add/edit dialog over the page's fields; its confirm does not close it */
+  openForm(logic: MoreTouchLogic, opts: FormDialogOptions): FormDialogHandle;
+}
+
 export class MoreTouchLogic extends ExtraRecordLogic<SampleTouch> {
-  constructor(state: ExtraRecordState<SampleTouch>, deps: Omit<ExtraRecordDeps<SampleTouch>, 'dao'>) {
-    super(state, TOUCH_CONFIG, { ...deps, dao: () => locator.find(SampleTouchesDao) });
+  constructor(state: ExtraRecordState<SampleTouch>, deps: MoreTouchDeps) {
+    // the dialog edits this logic's values; it opens only after construction
+    super(state, TOUCH_CONFIG, { ...deps, openForm: (o) => deps.openForm(this, o) });
   }
 
   get touches(): SampleTouch[] {

@@ -10,6 +10,7 @@ import { sampleRow } from '@/database/testing';
 import { locator } from '@/platform/locator';
 import { HOME_PAGE, SAMPLE_LIST_PAGE, type HomePage, type SampleListPage } from '@/route/page_tokens';
 import { cardDataOf } from '@/widgets/project_card/project_card';
+import { projectDetailDeps } from './deps';
 import { ProjectDetailLogic, type ProjectDetailDeps } from './logic';
 import { createProjectDetailState } from './state';
 
@@ -38,7 +39,9 @@ beforeEach(async () => {
     await insertRow(fx.db, samples, sampleRow({ sampleGuid: guid, code: guid, status, isUpload }));
   }
   now = Date.UTC(2024, 2, 1, 3);
+  // the figures are read from the in-memory database; the network and the run are faked
   deps = {
+    ...projectDetailDeps(),
     haveNet: async () => true,
     syncProjectAll: vi.fn(async () => ({ ok: true })),
     now: () => now,

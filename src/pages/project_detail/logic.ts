@@ -7,20 +7,15 @@ import { AppException } from '@/commons/error/app_exception';
 import { Log } from '@/commons/log/log';
 import { overlay } from '@/commons/overlay/overlay';
 import { profileConfig } from '@/commons/profile/profile_config';
-import {
-  decodeTextList,
-  LenientMap,
-  ProjectUtil,
-  type ProjectPageContext,
-} from '@/commons/utils/project_util';
-import { AnswersDao, ProjectSummariesDao, SamplesDao, type ProjectSummary } from '@/database';
-import { locator } from '@/platform/locator';
+import { decodeTextList, LenientMap, type ProjectPageContext } from '@/commons/utils/project_util';
+import type { ProjectSummary } from '@/database';
 import { navigator } from '@/platform/navigator';
 import type { PageLogic } from '@/route/page_context';
-import { HOME_PAGE, SAMPLE_LIST_PAGE } from '@/route/page_tokens';
+import type { HomePage, SampleListPage } from '@/route/page_tokens';
 import { syncLoading } from '@/sync/sync_loading';
 import { isCancelled } from '@/sync/sync_runner';
 import type { SyncReport } from '@/sync/sync_report';
+import { ProjectCardActions, type CardActionDeps } from '@/widgets/project_card/project_card';
 import { chartEnd, fullSyncDue, reportUrl, type MoreData } from './figures';
 import type { ProjectDetailState } from './state';
 
@@ -34,6 +29,17 @@ export interface ProjectDetailDeps {
   haveNet(): Promise<boolean>;
   syncProjectAll(opts?: { tip?: boolean; initMsg?: string }): Promise<Pick<SyncReport, 'ok'>>;
   now(): number;
+  summary(projectId: number): Promise<ProjectSummary | null>;
+  sampleStatusCounts(projectId: number): Promise<Map<number, number>>;
+  answerStatusCounts(projectId: number): Promise<Map<number, number>>;
+  /** answers per day up to `end`, from the project's samples */
+  sampleChart(end: number, projectId: number): Promise<Map<string, number>>;
+  /** a web survey's series, as the server last sent it */
+  answerProgress(): Map<string, number>;
+  noUploadCount(projectId: number): Promise<number>;
+  homePage(): HomePage | undefined;
+  sampleListPage(): SampleListPage | undefined;
+  card: CardActionDeps;
 }
 
 interface LocalFigures {
@@ -46,11 +52,14 @@ interface LocalFigures {
 
 export class ProjectDetailLogic implements PageLogic, ProjectPageContext {
   private _seq = 0;
+  readonly cardActions: ProjectCardActions;
 
   constructor(
     readonly state: ProjectDetailState,
     private readonly _deps: ProjectDetailDeps,
-  ) {}
+  ) {
+    this.cardActions = new ProjectCardActions(state.basicInfo, _deps.card);
+  }
 
   get config(): LenientMap {
     return this.state.config;
@@ -91,7 +100,7 @@ export class ProjectDetailLogic implements PageLogic, ProjectPageContext {
 
   /** The home list shows this page's last count on the project's card, however the page was left. */
   onClose(): void {
-    const home = locator.tryFind(HOME_PAGE);
+    const home = this._deps.homePage();
     const id = this.state.project.id;
     if (home && home.state.noUploadCounts.has(id))
       home.state.noUploadCounts.set(id, this.state.noUploadCount);
@@ -135,8 +144,8 @@ export class ProjectDetailLogic implements PageLogic, ProjectPageContext {
       if (!first || ran) {
         localOk = await this.loadLocalData();
         // the sample list may have been opened over this page while the run went on
-        void locator
-          .tryFind(SAMPLE_LIST_PAGE)
+        void this._deps
+          .sampleListPage()
           ?.loadSamples()
           .catch((err: unknown) => Log.e('加载样本失败', err));
       }
@@ -197,14 +206,12 @@ export class ProjectDetailLogic implements PageLogic, ProjectPageContext {
 
   private async _readLocal(): Promise<LocalFigures> {
     const p = this.state.project;
-    const summary = await locator.find(ProjectSummariesDao).findById(p.id);
-    const samples = await locator.find(SamplesDao).getStatusCountMap(p.id);
-    const answers = await locator.find(AnswersDao).getStatusCountMap(p.id);
-    const chart =
-      p.type === 'CAWI'
-        ? ProjectUtil.getAnswerProgressData()
-        : await locator.find(SamplesDao).getChartsData(chartEnd(p, this._deps.now()), p.id);
-    const pending = await ProjectUtil.getProjectNoUploadCount(p.id);
+    const d = this._deps;
+    const summary = await d.summary(p.id);
+    const samples = await d.sampleStatusCounts(p.id);
+    const answers = await d.answerStatusCounts(p.id);
+    const chart = p.type === 'CAWI' ? d.answerProgress() : await d.sampleChart(chartEnd(p, d.now()), p.id);
+    const pending = await d.noUploadCount(p.id);
     return { summary, samples, answers, chart, pending };
   }
 
@@ -217,7 +224,7 @@ export class ProjectDetailLogic implements PageLogic, ProjectPageContext {
     await navigator.push('/sync_data');
     // the synchronisation page may have sent everything
     try {
-      this.state.noUploadCount = await ProjectUtil.getProjectNoUploadCount(this.state.project.id);
+      this.state.noUploadCount = await this._deps.noUploadCount(this.state.project.id);
     } catch (err) {
       Log.e('读取未同步数据失败', err);
     }

@@ -111,6 +111,6 @@ export function questionDeps(entryId: number | null): QuestionDeps {
     panelUrl,
     dial,
     now: () => Date.now(),
-    isRegistered: () => locator.has(QUESTION_PAGE),
+    isRegistered: (logic) => locator.tryFind(QUESTION_PAGE) === logic,
   };
 }

@@ -134,7 +134,7 @@ export interface QuestionDeps {
   dial(url: string): Promise<boolean>;
   now(): number;
   /** this page's controller is still the registered one */
-  isRegistered(): boolean;
+  isRegistered(logic: QuestionLogic): boolean;
 }
 
 /** The sample status of the visit-state dialog: 访问成功 3; 访问失败 4 (拒访) or 7; 预约回访 6. */
@@ -433,7 +433,7 @@ export class QuestionLogic implements PageLogic {
     this.state.sample = await this._deps.replaceSample(this.state.sample.sampleGuid);
     await this._deps.sync.autoSyncProject();
     void this._deps.sampleList()?.loadSamples();
-    if (this._deps.isRegistered())
+    if (this._deps.isRegistered(this))
       void this.loadData().catch((err: unknown) => Log.e('问卷列表加载失败', err));
   }
 
@@ -466,7 +466,7 @@ export class QuestionLogic implements PageLogic {
     }
     if (ok && this.isCATI) {
       this._schedule(NEXT_SAMPLE_DELAY_MS, () => {
-        if (this._deps.isRegistered())
+        if (this._deps.isRegistered(this))
           void this.nextSample(true).catch((err: unknown) => Log.e('获取下一个样本失败', err));
       });
     }

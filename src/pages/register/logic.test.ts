@@ -7,6 +7,7 @@ import {
   UC,
   type FormWorld,
 } from '@/widgets/account_form/form_test_world';
+import { registerDeps } from './deps';
 import { RegisterLogic } from './logic';
 import { createRegisterState, type RegisterState } from './state';
 
@@ -30,7 +31,11 @@ function fill(form: Partial<RegisterState>): void {
 beforeEach(async () => {
   w = await setupFormWorld();
   draws = [4321, 17, 8888];
-  logic = new RegisterLogic(createRegisterState(), () => draws.shift() ?? 5000);
+  // the calls go through the fake transport; only the picture's number is drawn here
+  logic = new RegisterLogic(createRegisterState(), {
+    ...registerDeps(),
+    drawPicture: () => draws.shift() ?? 5000,
+  });
 });
 afterEach(teardownFormWorld);
 

@@ -1,7 +1,6 @@
 // The registration page's controller: an account by phone (password and SMS code) or by e-mail
 // (picture code), then back to the sign-in page. A failed call is said once (see noteCallFailure).
 
-import { UserApi } from '@/api/user_api';
 import { overlay } from '@/commons/overlay/overlay';
 import { ValidateUtils } from '@/commons/utils/validate_utils';
 import { navigator } from '@/platform/navigator';
@@ -9,19 +8,28 @@ import type { PageLogic } from '@/route/page_context';
 import {
   ACCOUNT_TEXTS,
   TabbedFormLogic,
-  drawPictureNumber,
   emailWithPictureProblem,
   noteCallFailure,
 } from '@/widgets/account_form/account_forms';
-import { createRegisterState, type RegisterState } from './state';
+import type { RegisterState } from './state';
 
 export const REGISTER_DONE = '注册成功';
 /** said when a refusal carries no text of its own */
 export const REGISTER_FAILED = '注册失败';
 
+export interface RegisterDeps {
+  phoneRegister(code: string, name: string, password: string, phone: string): Promise<unknown>;
+  emailRegister(code: string, email: string, name: string): Promise<{ message: string | null }>;
+  /** the number the picture code shows */
+  drawPicture(): number;
+}
+
 export class RegisterLogic extends TabbedFormLogic<RegisterState> implements PageLogic {
-  constructor(state: RegisterState = createRegisterState(), draw: () => number = drawPictureNumber) {
-    super(state, draw);
+  constructor(
+    state: RegisterState,
+    private readonly _deps: RegisterDeps,
+  ) {
+    super(state, () => _deps.drawPicture());
   }
 
   phoneRegister(): Promise<void> {
@@ -33,7 +41,7 @@ export class RegisterLogic extends TabbedFormLogic<RegisterState> implements Pag
         return;
       }
       try {
-        await UserApi.phoneRegister(
+        await this._deps.phoneRegister(
           s.smsCodeController,
           s.nameController,
           s.passwordController,
@@ -59,7 +67,7 @@ export class RegisterLogic extends TabbedFormLogic<RegisterState> implements Pag
       let message: string | null;
       try {
         message = (
-          await UserApi.emailRegister(s.imageCodeController, s.emailController, s.emailNameController)
+          await this._deps.emailRegister(s.imageCodeController, s.emailController, s.emailNameController)
         ).message;
       } catch (err) {
         noteCallFailure('邮箱注册失败', err, REGISTER_FAILED);

@@ -1,14 +1,21 @@
 // The sample detail page's controller: the counts of the extra records and the ways on.
 import { Log } from '@/commons/log/log';
 import { SampleUtil } from '@/commons/utils/sample_util';
-import { SampleAddressesDao, SampleContactsDao, SampleTouchesDao } from '@/database';
-import { locator } from '@/platform/locator';
 import { navigator } from '@/platform/navigator';
 import type { PageLogic } from '@/route/page_context';
 import type { SampleDetailState } from './state';
 
+export interface SampleDetailDeps {
+  contactCount(sampleGuid: string): Promise<number>;
+  addressCount(sampleGuid: string): Promise<number>;
+  touchCount(sampleGuid: string): Promise<number>;
+}
+
 export class SampleDetailLogic implements PageLogic {
-  constructor(readonly state: SampleDetailState) {}
+  constructor(
+    readonly state: SampleDetailState,
+    private readonly _deps: SampleDetailDeps,
+  ) {}
 
   onReady(): void {
     void this.initData().catch((err: unknown) => Log.w(`读取样本附加信息失败 ${String(err)}`));
@@ -17,9 +24,9 @@ export class SampleDetailLogic implements PageLogic {
   /** The three counts, read in turn; a failure keeps the counts of the last complete load. */
   async initData(): Promise<void> {
     const guid = this.state.sample.sampleGuid;
-    const contacts = await locator.find(SampleContactsDao).getCountBySample(guid);
-    const addresses = await locator.find(SampleAddressesDao).getCountBySample(guid);
-    const touches = await locator.find(SampleTouchesDao).getCountBySample(guid);
+    const contacts = await this._deps.contactCount(guid);
+    const addresses = await this._deps.addressCount(guid);
+    const touches = await this._deps.touchCount(guid);
     this.state.contactCount = contacts;
     this.state.addressCount = addresses;
     this.state.touchCount = touches;

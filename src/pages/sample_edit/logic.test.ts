@@ -26,7 +26,12 @@ beforeEach(async () => {
   navigator.resetForTests();
   navigator.replaceAll('/home');
   void navigator.push('/sample_edit');
-  deps = { autoSyncSample: vi.fn(async () => null), randomCode: async () => 'Zz99' };
+  deps = {
+    autoSyncSample: vi.fn(async () => null),
+    randomCode: async () => 'Zz99',
+    samples: () => locator.find(SamplesDao),
+    sampleListPage: () => undefined,
+  };
 });
 afterEach(() => {
   locator.reset();

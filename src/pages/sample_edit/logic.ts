@@ -5,10 +5,9 @@ import { overlay } from '@/commons/overlay/overlay';
 import { SampleUtil } from '@/commons/utils/sample_util';
 import { DatabaseError, FormValueError, SamplesDao } from '@/database';
 import { formatLocal } from '@/commons/utils/time_util';
-import { locator } from '@/platform/locator';
 import { navigator } from '@/platform/navigator';
 import type { PageLogic } from '@/route/page_context';
-import { SAMPLE_LIST_PAGE } from '@/route/page_tokens';
+import type { SampleListPage } from '@/route/page_tokens';
 import type { SampleEditState } from './state';
 
 export const SAMPLE_EDIT_TEXTS = {
@@ -65,6 +64,8 @@ export function unstorableChanges(
 export interface SampleEditDeps {
   autoSyncSample(): Promise<unknown>;
   randomCode(): Promise<string>;
+  samples(): SamplesDao;
+  sampleListPage(): SampleListPage | undefined;
 }
 
 export class SampleEditLogic implements PageLogic {
@@ -133,7 +134,7 @@ export class SampleEditLogic implements PageLogic {
       );
       return;
     }
-    const dao = locator.find(SamplesDao);
+    const dao = this._deps.samples();
     const form = buildForm(s.values, s.initial, adding);
     const guid = adding ? s.newGuid : (s.sample?.sampleGuid ?? '');
     try {
@@ -157,8 +158,8 @@ export class SampleEditLogic implements PageLogic {
     }
     navigator.pop();
     await this._deps.autoSyncSample();
-    void locator
-      .tryFind(SAMPLE_LIST_PAGE)
+    void this._deps
+      .sampleListPage()
       ?.loadSamples()
       .catch((err: unknown) => Log.e('加载样本失败', err));
   }

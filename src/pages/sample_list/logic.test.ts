@@ -8,6 +8,7 @@ import { answers, samples } from '@/database/tables';
 import { answerRow, contactRow, sampleRow, T0 } from '@/database/testing';
 import { SampleDetail } from '@/model/sample_models';
 import { locator } from '@/platform/locator';
+import { sampleListDeps } from './deps';
 import { FIRST_PAGE, SampleListLogic, type SampleListDeps } from './logic';
 import { SampleUtil } from '@/commons/utils/sample_util';
 import { aggregateTimes } from './sample_times';
@@ -32,7 +33,12 @@ beforeEach(async () => {
   ui = new RecordingOverlay();
   setOverlay(ui);
   project = await openProject(fx.db, { id: 1, type: 'CATI', config: '{"interviewerSaveSample":1}' });
-  deps = { syncSamples: vi.fn(async () => undefined), getNextSample: vi.fn(async () => ({ data: null })) };
+  // the rows live in the in-memory database; the server and the synchronisation are faked
+  deps = {
+    ...sampleListDeps(),
+    syncSamples: vi.fn(async () => undefined),
+    getNextSample: vi.fn(async () => ({ data: null })),
+  };
 });
 afterEach(() => locator.reset());
 

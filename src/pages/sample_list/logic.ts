@@ -5,13 +5,10 @@ import { Log } from '@/commons/log/log';
 import { overlay } from '@/commons/overlay/overlay';
 import { SampleUtil } from '@/commons/utils/sample_util';
 import { ProjectUtil } from '@/commons/utils/project_util';
-import { SampleApi } from '@/api/sample_api';
-import { AnswersDao, SampleContactsDao, SamplesDao, type Sample } from '@/database';
+import type { AnswersDao, Sample, SampleContactsDao, SamplesDao } from '@/database';
 import type { SampleDetail } from '@/model/sample_models';
-import { locator } from '@/platform/locator';
 import { navigator } from '@/platform/navigator';
 import type { PageLogic } from '@/route/page_context';
-import { SyncManage } from '@/sync/sync_manage';
 import { syncLoading } from '@/sync/sync_loading';
 import { aggregateTimes, nextContactRows, nextSampleRow } from './sample_times';
 import {
@@ -34,13 +31,9 @@ export const FIRST_PAGE = 30;
 export interface SampleListDeps {
   syncSamples(): Promise<unknown>;
   getNextSample(projectId: number): Promise<{ data: SampleDetail | null }>;
-}
-
-export function sampleListDeps(): SampleListDeps {
-  return {
-    syncSamples: () => SyncManage.sampleSync.start(),
-    getNextSample: (pid) => SampleApi.getNextSample(pid),
-  };
+  samples(): SamplesDao;
+  answers(): AnswersDao;
+  contacts(): SampleContactsDao;
 }
 
 export class SampleListLogic implements PageLogic {
@@ -50,7 +43,7 @@ export class SampleListLogic implements PageLogic {
 
   constructor(
     readonly state: SampleListState,
-    private readonly _deps: SampleListDeps = sampleListDeps(),
+    private readonly _deps: SampleListDeps,
   ) {}
 
   getStatusDesc(code: number): string {
@@ -93,8 +86,8 @@ export class SampleListLogic implements PageLogic {
     const status = Number(statusMenuData?.items[statusMenuData.index]?.value ?? -1);
     const sort = Number(sortMenuData?.items[sortMenuData.index]?.value ?? -1);
     const pid = s.project.id;
-    const samples = locator.find(SamplesDao);
-    const answers = locator.find(AnswersDao);
+    const samples = this._deps.samples();
+    const answers = this._deps.answers();
     // every order comes from the database, so the first page paints before the rest of a long list is read
     const first = await samples.getProjectSampleList(s.keyword, pid, sort, status, FIRST_PAGE);
     const times = await answers.getSampleTimes(
@@ -140,7 +133,7 @@ export class SampleListLogic implements PageLogic {
   async getNextSample(): Promise<string | null> {
     const pid = this.state.project.id;
     const res = await this._deps.getNextSample(pid);
-    const dao = locator.find(SamplesDao);
+    const dao = this._deps.samples();
     const row = res.data
       ? nextSampleRow(res.data, pid, AppGlobal.userId, (c, n) => dao.getDisplayName(c, n))
       : null;
@@ -151,7 +144,7 @@ export class SampleListLogic implements PageLogic {
     const local = await dao.getByGuid(row.sampleGuid);
     if (!local || local.isUpload !== 1) {
       await dao.insertOrReplace(row);
-      const contacts = locator.find(SampleContactsDao);
+      const contacts = this._deps.contacts();
       const rows = nextContactRows(res.data, row, pid, AppGlobal.userId);
       await contacts.saveDownloaded(rows.filter((c) => c.id !== undefined));
       // a contact without a server id gets a device id (never one the server could hand out)
@@ -178,7 +171,7 @@ export class SampleListLogic implements PageLogic {
 
   /** Registers the sample's whole row, as stored now, as the current sample of the pages opened from here. */
   private async _register(sample: Pick<Sample, 'sampleGuid'>): Promise<void> {
-    const row = await locator.find(SamplesDao).getSampleByGuid(sample.sampleGuid);
+    const row = await this._deps.samples().getSampleByGuid(sample.sampleGuid);
     SampleUtil.setCurrentSample(row, this.entryId);
   }
 

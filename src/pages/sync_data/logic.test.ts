@@ -10,7 +10,9 @@ import {
   teardownSyncWorld,
   type SyncWorld,
 } from '@/sync/testing';
+import { syncDataDeps } from './deps';
 import { MOBILE_WARNING, PendingCountSinkToken, SyncDataLogic } from './logic';
+import { SyncDataState } from './state';
 
 let w: SyncWorld;
 let logic: SyncDataLogic;
@@ -30,7 +32,7 @@ beforeEach(async () => {
     .reply('/qnaire/getQuestionnaireList', {})
     .reply('/answer/getResponseList', null);
   await w.openProject({ type: 'CAWI', config: '{}' });
-  logic = new SyncDataLogic();
+  logic = new SyncDataLogic(SyncDataState.create(), syncDataDeps());
 });
 afterEach(teardownSyncWorld);
 

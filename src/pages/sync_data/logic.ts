@@ -5,26 +5,15 @@
 
 import { Log } from '@/commons/log/log';
 import { overlay } from '@/commons/overlay/overlay';
+import type { CallOptions } from '@/commons/http/http_util';
 import { FileUtil } from '@/commons/utils/file_util';
-import { FileApi } from '@/api/file_api';
-import {
-  AnswerFilesDao,
-  AnswersDao,
-  AnswerVoicesDao,
-  CurrentProject,
-  getCurrentProject,
-  SampleAddressesDao,
-  SampleContactsDao,
-  SampleRecordsDao,
-  SamplesDao,
-  SampleTouchesDao,
-} from '@/database';
-import { locator, token } from '@/platform/locator';
-import { syncEnv } from '@/sync/sync_env';
+import type { UploadPart } from '@/api/file_api';
+import { token } from '@/platform/locator';
 import { syncLoading } from '@/sync/sync_loading';
-import { SyncManage, SYNCING_TEXT } from '@/sync/sync_manage';
+import { SYNCING_TEXT } from '@/sync/sync_manage';
 import { isCancelled } from '@/sync/sync_runner';
 import type { SyncContext } from '@/sync/sync_context';
+import type { SyncReport } from '@/sync/sync_report';
 import { SyncDataState, type SyncDataRow } from './state';
 
 export const SYNC_DATA_TITLES = [
@@ -55,26 +44,44 @@ export interface AttachmentCheck {
   failures: number;
 }
 
-/** Waiting local changes of the project, as the project page counts them (the eight tables). */
-export async function projectPendingCount(projectId: number): Promise<number> {
-  const opts = { pid: projectId };
-  const counts = await Promise.all([
-    locator.find(SamplesDao).getNoUploadCount(opts),
-    locator.find(AnswersDao).getNoUploadCount(opts),
-    locator.find(AnswerFilesDao).getNoUploadCount(opts),
-    locator.find(AnswerVoicesDao).getNoUploadCount(opts),
-    locator.find(SampleRecordsDao).getNoUploadCount(opts),
-    locator.find(SampleContactsDao).getNoUploadCount(opts),
-    locator.find(SampleTouchesDao).getNoUploadCount(opts),
-    locator.find(SampleAddressesDao).getNoUploadCount(opts),
-  ]);
-  return counts.reduce((a, b) => a + b, 0);
+/** The tables whose rows wait for upload, by their synchronisation's name. */
+export type WaitingTable =
+  | 'samples'
+  | 'sampleContacts'
+  | 'sampleAddresses'
+  | 'sampleTouches'
+  | 'sampleRecords'
+  | 'answers'
+  | 'answerVoices'
+  | 'answerFiles';
+
+export type SyncKind = 'project' | 'question' | 'sample' | 'answer' | 'file';
+
+export interface SyncDataDeps {
+  /** the project the page was opened for */
+  projectId(): number;
+  /** the project open now, if any: it may have changed while a run went on */
+  openProjectId(): number | undefined;
+  lastSyncTime(kind: SyncKind, projectId: number): Promise<number>;
+  waitingCount(table: WaitingTable, projectId: number): Promise<number>;
+  /** all waiting changes of the project, as the project page counts them */
+  pendingCount(projectId: number): Promise<number>;
+  pendingCountSink(): PendingCountSink | undefined;
+  haveNet(): Promise<boolean>;
+  onMobileNetwork(): boolean;
+  syncProjectAll(opts: { tip: boolean; initMsg: string }): Promise<Pick<SyncReport, 'message'>>;
+  runExclusive<T>(key: string, work: (ctx: SyncContext) => Promise<T>): Promise<T>;
+  attachmentNames(projectId: number, http: CallOptions): Promise<string[] | null>;
+  uploadAttachment(file: UploadPart, projectId: number, http: CallOptions): Promise<unknown>;
 }
 
 export class SyncDataLogic {
   private _closed = false;
 
-  constructor(readonly state: SyncDataState = SyncDataState.create()) {}
+  constructor(
+    readonly state: SyncDataState,
+    private readonly _deps: SyncDataDeps,
+  ) {}
 
   onReady(): void {
     void this.loadData().catch((err: unknown) => Log.e('同步数据页加载失败', err));
@@ -85,40 +92,38 @@ export class SyncDataLogic {
   }
 
   async loadData(): Promise<void> {
-    const pid = getCurrentProject().id;
+    const d = this._deps;
+    const pid = d.projectId();
     const rows: SyncDataRow[] = [];
-    const opts = { pid };
     rows.push({
       title: SYNC_DATA_TITLES[0],
-      lastTime: await SyncManage.projectSync.lastSyncTime(),
+      lastTime: await d.lastSyncTime('project', pid),
       count: -1,
     });
     rows.push({
       title: SYNC_DATA_TITLES[1],
-      lastTime: await SyncManage.questionSync.lastSyncTime(pid),
+      lastTime: await d.lastSyncTime('question', pid),
       count: -1,
     });
-    const samplesLast = await SyncManage.sampleSync.lastSyncTime(pid);
-    let samples = await locator.find(SamplesDao).getNoUploadCount(opts);
+    const samplesLast = await d.lastSyncTime('sample', pid);
+    let samples = await d.waitingCount('samples', pid);
     if (samples === 0) {
       const extras = [
-        await locator.find(SampleContactsDao).getNoUploadCount(opts),
-        await locator.find(SampleAddressesDao).getNoUploadCount(opts),
-        await locator.find(SampleTouchesDao).getNoUploadCount(opts),
-        await locator.find(SampleRecordsDao).getNoUploadCount(opts),
+        await d.waitingCount('sampleContacts', pid),
+        await d.waitingCount('sampleAddresses', pid),
+        await d.waitingCount('sampleTouches', pid),
+        await d.waitingCount('sampleRecords', pid),
       ];
       if (extras.some((n) => n > 0)) samples = 1;
     }
     rows.push({ title: SYNC_DATA_TITLES[2], lastTime: samplesLast, count: samples });
     rows.push({
       title: SYNC_DATA_TITLES[3],
-      lastTime: await SyncManage.answerSync.lastSyncTime(pid),
-      count: await locator.find(AnswersDao).getNoUploadCount(opts),
+      lastTime: await d.lastSyncTime('answer', pid),
+      count: await d.waitingCount('answers', pid),
     });
-    const mediaLast = await SyncManage.fileSync.lastSyncTime(pid);
-    const media =
-      (await locator.find(AnswerVoicesDao).getNoUploadCount(opts)) +
-      (await locator.find(AnswerFilesDao).getNoUploadCount(opts));
+    const mediaLast = await d.lastSyncTime('file', pid);
+    const media = (await d.waitingCount('answerVoices', pid)) + (await d.waitingCount('answerFiles', pid));
     rows.push({ title: SYNC_DATA_TITLES[4], lastTime: mediaLast, count: media });
     this.state.rows = rows.map((r) => ({
       ...r,
@@ -132,19 +137,20 @@ export class SyncDataLogic {
    * the rows and the project page's count are refreshed only where those pages are still open.
    */
   async sync(): Promise<void> {
-    if (!(await syncEnv().haveNet())) {
+    const d = this._deps;
+    if (!(await d.haveNet())) {
       overlay.toast('请联网再试');
       return;
     }
-    const pid = getCurrentProject().id;
+    const pid = d.projectId();
     const release = syncLoading.acquire(SYNCING_TEXT);
     try {
-      const report = await SyncManage.syncProjectAll({ tip: true, initMsg: SYNCING_TEXT });
+      const report = await d.syncProjectAll({ tip: true, initMsg: SYNCING_TEXT });
       overlay.toast(report.message('同步成功'));
       if (!this._closed) await this.loadData();
-      const sink = locator.tryFind(PendingCountSinkToken);
-      if (sink && locator.tryFind(CurrentProject)?.id === pid) {
-        sink.setNoUploadCount(await projectPendingCount(pid));
+      const sink = d.pendingCountSink();
+      if (sink && d.openProjectId() === pid) {
+        sink.setNoUploadCount(await d.pendingCount(pid));
       }
     } catch (err) {
       if (isCancelled(err)) return;
@@ -169,7 +175,7 @@ export class SyncDataLogic {
     const release = syncLoading.acquire(upload ? '同步中...' : '');
     let check: AttachmentCheck;
     try {
-      check = await SyncManage.runExclusive(`repair:${upload}`, (ctx) => this._check(ctx, upload));
+      check = await this._deps.runExclusive(`repair:${upload}`, (ctx) => this._check(ctx, upload));
     } catch (err) {
       if (!isCancelled(err)) Log.e('附件检查失败', err);
       return null;
@@ -190,7 +196,7 @@ export class SyncDataLogic {
 
   private async _check(ctx: SyncContext, upload: boolean): Promise<AttachmentCheck> {
     const pid = ctx.requireProject().id;
-    const names = new Set((await FileApi.getProjectSyncAttachmentFileList(pid, ctx.http)).data ?? []);
+    const names = new Set((await this._deps.attachmentNames(pid, ctx.http)) ?? []);
     ctx.check();
     const files = await ctx.daos.answerFiles.getAllFiles(pid);
     const result: AttachmentCheck = { mismatches: 0, successes: 0, failures: 0 };
@@ -201,10 +207,9 @@ export class SyncDataLogic {
       try {
         const blob = await ctx.userDir.readBlob(f.localFilePath);
         ctx.check();
-        await FileApi.uploadFile(
+        await this._deps.uploadAttachment(
           { blob, name: FileUtil.getFileName(f.localFilePath) },
           pid,
-          'attach',
           ctx.http,
         );
         result.successes++;
@@ -219,7 +224,7 @@ export class SyncDataLogic {
 
   private async _offerRepair(count: number): Promise<void> {
     const text = `有${count}条数据不一致，是否立即执行全面同步?`;
-    const mobile = syncEnv().connectivity() === 'mobile';
+    const mobile = this._deps.onMobileNetwork();
     const choice = await overlay.dialog({
       title: '提示',
       message: text,
