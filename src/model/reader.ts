@@ -45,7 +45,7 @@ export class JsonTypeError extends Error {
 
 /** Where a value sits: its path for messages, and its holder/key for the real-literal check. */
 export interface Loc {
-  path: string;
+  readonly path: string;
   holder?: object;
   key?: string | number;
 }
@@ -76,9 +76,22 @@ function fail(at: Loc, expected: string, v: unknown): never {
   throw new JsonTypeError(at.path, expected, describeJson(v, at));
 }
 
+// A value's path is wanted only when a read fails: it is put together then, not for every value read.
+class ChildLoc implements Loc {
+  constructor(
+    private readonly _parent: Loc,
+    readonly holder: object,
+    readonly key: string | number,
+  ) {}
+
+  get path(): string {
+    const key = this.key;
+    return typeof key === 'number' ? `${this._parent.path}[${key}]` : `${this._parent.path}.${key}`;
+  }
+}
+
 function child(at: Loc, holder: object, key: string | number): Loc {
-  const path = typeof key === 'number' ? `${at.path}[${key}]` : `${at.path}.${key}`;
-  return { path, holder, key };
+  return new ChildLoc(at, holder, key);
 }
 
 /** A JSON integer within the safe range, written without fraction or exponent. */
@@ -306,9 +319,38 @@ export function record<S extends Schema>(name: string, schema: S): RecordCodec<S
     const spec = schema[field];
     return { field, key: spec.key ?? field, spec };
   });
+  const keys = fields.map((f) => f.key);
+  // every field kept under its own key: an object holding exactly these keys, in this order, can be
+  // read into a copy of itself
+  const copyable = fields.every((f) => f.spec.keep && f.key === f.field);
+
+  function hasSchemaKeys(json: JsonObject): boolean {
+    const own = Object.keys(json);
+    if (own.length !== keys.length) return false;
+    for (let i = 0; i < own.length; i++) if (own[i] !== keys[i]) return false;
+    return true;
+  }
+
+  // A record built key by key costs a store per field that the engine cannot specialise; a copy of a
+  // decoded object takes its shape at once, and only the values a type converts are written again.
+  function readCopy(json: JsonObject, at: Loc): RecordOf<S> {
+    const out: Record<string, unknown> = { ...json };
+    for (const { key, spec } of fields) {
+      const v = json[key];
+      if (v === null || v === undefined) {
+        if (spec.required) fail(child(at, json, key), spec.type.label, v);
+        if (v === undefined) out[key] = null;
+        continue;
+      }
+      const result = spec.type.read(v, child(at, json, key));
+      if (result !== v) out[key] = result;
+    }
+    return out as RecordOf<S>;
+  }
 
   function readAt(json: unknown, at: Loc): RecordOf<S> {
     if (!isJsonObject(json)) fail(at, '对象', json);
+    if (copyable && hasSchemaKeys(json)) return readCopy(json, at);
     const out: Record<string, unknown> = {};
     for (const { field, key, spec } of fields) {
       const loc = child(at, json, key);
