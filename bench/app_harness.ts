@@ -44,6 +44,30 @@ export async function buildApp(outDir: string, apiDomain: string): Promise<Previ
   });
 }
 
+/** Bundles a bench page (an HTML file in bench/) like the app, so its figures are not a dev server's, and serves it. */
+export async function serveBenchPage(outDir: string, page: string): Promise<PreviewServer> {
+  await build({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'warn',
+    resolve: { alias: { '@': join(ROOT, 'src') } },
+    worker: { format: 'es' },
+    build: {
+      target: 'es2022',
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: join(ROOT, 'bench', page) },
+    },
+  });
+  return preview({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+}
+
 /** The demo account's token record as the user centre at `uc` hands it out (JSON text). */
 export async function tokenRecord(uc: string): Promise<string> {
   const form = new FormData();
@@ -61,7 +85,7 @@ export async function tokenRecord(uc: string): Promise<string> {
 }
 
 /** Chromium with a profile of its own in `work`, a phone's screen and the test locale. */
-export function launchBrowser(work: string): Promise<BrowserContext> {
+export function launchBrowser(work: string, extraArgs: string[] = []): Promise<BrowserContext> {
   return chromium.launchPersistentContext(join(work, 'profile'), {
     executablePath: findChromium(),
     headless: true,
@@ -72,7 +96,7 @@ export function launchBrowser(work: string): Promise<BrowserContext> {
     timezoneId: 'Asia/Shanghai',
     // the benches wait on expressions that Playwright evaluates, which the app page's policy refuses
     bypassCSP: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...extraArgs],
   });
 }
 

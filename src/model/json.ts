@@ -80,10 +80,10 @@ function takeNumber(text: string, i: number, found: number[]): number {
 // characters of the run, and a run of huge strings can exhaust it (a RangeError).
 const SKIP = /(?:[^"\d-]+|"(?:[^"\\]|\\[^])*"|-?\d{1,15}(?![\d.eE])){0,4096}/y;
 
-function scanFast(text: string, found: number[]): void {
+function scanFast(text: string, found: number[], first: boolean): void {
   const n = text.length;
   let i = 0;
-  while (i < n) {
+  while (i < n && !(first && found.length > 0)) {
     SKIP.lastIndex = i;
     SKIP.test(text);
     if (SKIP.lastIndex > i) {
@@ -104,10 +104,10 @@ function isClosingQuote(text: string, q: number): boolean {
 }
 
 /** The same scan a character at a time outside strings, for text with strings too long for SKIP. */
-function scanSlow(text: string, found: number[]): void {
+function scanSlow(text: string, found: number[], first: boolean): void {
   const n = text.length;
   let i = 0;
-  while (i < n) {
+  while (i < n && !(first && found.length > 0)) {
     const c = text.charCodeAt(i);
     if (c === 34) {
       let q = text.indexOf('"', i + 1);
@@ -124,21 +124,136 @@ function scanSlow(text: string, found: number[]): void {
 
 /**
  * One linear pass over the text outside strings: the [start, end) offsets of the number tokens that
- * need exact decoding (see above), as a flat list. Malformed text is left for JSON.parse to refuse.
+ * need exact decoding (see above), as a flat list; with `first`, only the first of them. Malformed
+ * text is left for JSON.parse to refuse.
  */
-export function findExactNumbers(text: string): number[] {
+export function findExactNumbers(text: string, first = false): number[] {
   const found: number[] = [];
   try {
-    scanFast(text, found);
+    scanFast(text, found, first);
   } catch (err) {
     if (!(err instanceof RangeError)) throw err;
     found.length = 0;
-    scanSlow(text, found);
+    scanSlow(text, found, first);
   }
   return found;
 }
 
-// The exact path writes each token found as a string "\u0000<token>", lets JSON.parse do the rest and
+// The exact path: JSON.parse decodes the text as it is, which gives every number found its right value
+// but an integer beyond 2^53; a second scan, which follows keys and slots, tells where each token
+// sits, so that only those places are marked or given their bigint. A key written with an escape or
+// given twice on the way to a token makes that scan unsure of the place: such text takes the path below.
+
+/** Where a token sits: the keys and slots from the top, its [start, end) in the text. */
+interface Placed {
+  path: (string | number)[];
+  start: number;
+  end: number;
+}
+
+/** The tokens that need care in valid JSON text, each with its place; null when a place is unsure. */
+function placeExactNumbers(text: string): Placed[] | null {
+  const placed: Placed[] = [];
+  const found: number[] = [];
+  // per open container (index 0 unused): a list, its slot, the current key's [start, end), whether a
+  // key comes next, and the keys on the way to a token, which a later duplicate would overwrite
+  const isList: boolean[] = [false];
+  const slot: number[] = [0];
+  const keyStart: number[] = [0];
+  const keyEnd: number[] = [0];
+  const expectKey: boolean[] = [false];
+  const pinned: (string[] | null)[] = [null];
+  let depth = 0;
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      let q = text.indexOf('"', i + 1);
+      while (q >= 0 && !isClosingQuote(text, q)) q = text.indexOf('"', q + 1);
+      if (q < 0) return null;
+      if (depth > 0 && expectKey[depth]) {
+        keyStart[depth] = i + 1;
+        keyEnd[depth] = q;
+        const keys = pinned[depth];
+        if (keys) {
+          const len = q - i - 1;
+          for (const k of keys) if (k.length === len && text.startsWith(k, i + 1)) return null;
+        }
+      }
+      i = q + 1;
+    } else if (c === 123 || c === 91) {
+      depth++;
+      isList[depth] = c === 91;
+      slot[depth] = 0;
+      expectKey[depth] = c === 123;
+      pinned[depth] = null;
+      i++;
+    } else if (c === 125 || c === 93) {
+      depth--;
+      i++;
+    } else if (c === 44) {
+      if (isList[depth]) slot[depth]++;
+      else expectKey[depth] = true;
+      i++;
+    } else if (c === 58) {
+      expectKey[depth] = false;
+      i++;
+    } else if (c === 45 || (c >= 48 && c <= 57)) {
+      const before = found.length;
+      const end = takeNumber(text, i, found);
+      if (found.length > before) {
+        const path: (string | number)[] = [];
+        for (let d = 1; d <= depth; d++) {
+          if (isList[d]) {
+            path.push(slot[d]);
+            continue;
+          }
+          const key = text.slice(keyStart[d], keyEnd[d]);
+          if (key.includes('\\')) return null;
+          path.push(key);
+          const keys = pinned[d];
+          if (!keys) pinned[d] = [key];
+          else if (!keys.includes(key)) keys.push(key);
+        }
+        placed.push({ path, start: i, end });
+      }
+      i = end;
+    } else {
+      i++;
+    }
+  }
+  return placed;
+}
+
+function markReal(holder: object, key: string): void {
+  let keys = realLiterals.get(holder);
+  if (!keys) realLiterals.set(holder, (keys = new Set()));
+  keys.add(key);
+}
+
+const UNSURE = Symbol('unsure');
+
+/** JSON.parse's value with the tokens placed: UNSURE when a place is. */
+function parsePlaced(text: string): unknown {
+  const value: unknown = JSON.parse(text);
+  const placed = placeExactNumbers(text);
+  if (placed === null) return UNSURE;
+  for (const { path, start, end } of placed) {
+    const token = text.slice(start, end);
+    const exact = /^-?\d+$/.test(token) ? BigInt(token) : null;
+    if (path.length === 0) return exact ?? Number(token);
+    let holder = value as Record<string | number, unknown>;
+    for (let d = 0; d < path.length - 1; d++) holder = holder[path[d]] as Record<string | number, unknown>;
+    const key = path[path.length - 1];
+    if (typeof holder !== 'object' || holder === null || typeof holder[key] !== 'number') return UNSURE;
+    if (exact !== null) holder[key] = exact;
+    else markReal(holder, String(key));
+  }
+  return value;
+}
+
+// The path for the rest writes each token found as a string "\u0000<token>", lets JSON.parse do the rest and
 // then turns those strings back into numbers, recording where a real literal sat. Text that already
 // holds a \u0000 escape could collide with that and goes through lossless-json instead.
 const MARK = '\\u0000';
@@ -210,10 +325,11 @@ function parseLossless(text: string): unknown {
  * JSON.parse does. Text with no token that JSON.parse would change is decoded by JSON.parse itself.
  */
 export function parseJson(text: string): unknown {
-  const found = findExactNumbers(text);
-  if (found.length === 0) return JSON.parse(text);
+  if (findExactNumbers(text, true).length === 0) return JSON.parse(text);
+  const placed = parsePlaced(text);
+  if (placed !== UNSURE) return placed;
   if (text.includes(MARK)) return parseLossless(text);
-  return parseExactTokens(text, found);
+  return parseExactTokens(text, findExactNumbers(text));
 }
 
 /** A reply body's text as every call receives it: null when blank, else decoded, else the text as it is. */

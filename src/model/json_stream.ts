@@ -71,6 +71,29 @@ function isSpace(c: number): boolean {
 }
 
 /**
+ * The end of the number token at `i`, or its complement (~end) when JSON.parse may decode it otherwise
+ * than parseJson: an exponent, a fraction of zeros only (12.0), more than 15 digits (beyond them an
+ * integer may be unsafe and a fraction may round to a whole number), or a token the piece cuts off.
+ */
+function numberEnd(b: Uint8Array, i: number, n: number): number {
+  let digits = 0;
+  let real = false;
+  let fraction = false;
+  let exponent = false;
+  let j = b[i] === 45 ? i + 1 : i;
+  for (; j < n; j++) {
+    const c = b[j];
+    if (c >= 48 && c <= 57) {
+      digits++;
+      if (real && c !== 48) fraction = true;
+    } else if (c === 46) real = true;
+    else if (c === 101 || c === 69 || c === 43 || c === 45) exponent = true;
+    else break;
+  }
+  return j === n || exponent || digits > 15 || (real && !fraction) ? ~j : j;
+}
+
+/**
  * A structural scan of a JSON reply's bytes fed in pieces (text pieces are taken as their UTF-8). It
  * follows the objects named by `path` from the top (["data", "sampleList"]: the top object's "data",
  * and that object's "sampleList"); when the last one is a list it cuts out the list's entries:
@@ -97,6 +120,7 @@ export class ListSplitter {
   private _separators = 0;
   private _entryParts: Uint8Array[] = [];
   private _entryHasText = false;
+  private _entryCareful = false;
   private _envelope: Uint8Array[] = [];
   /** the list was found (and cut out); ambiguous: its key (or an ancestor's) was given twice */
   found = false;
@@ -105,6 +129,8 @@ export class ListSplitter {
   count = 0;
   /** byte offsets of the list's "[", of each "," between its entries and of its "]": entry k lies between bounds[k] and bounds[k + 1] */
   readonly bounds: number[] = [];
+  /** the entries, in order, with a number that parseJson may decode otherwise than JSON.parse */
+  readonly careful: number[] = [];
 
   constructor(
     private readonly _path: readonly string[],
@@ -163,6 +189,10 @@ export class ListSplitter {
               if (i > n) this._escaped = true;
               break;
             }
+          } else if (c === 45 || (c >= 48 && c <= 57)) {
+            const end = numberEnd(b, i, n);
+            if (end < 0) this._entryCareful = true;
+            i = (end < 0 ? ~end : end) - 1;
           } else if (c === 123 || c === 91) {
             d++;
           } else if ((c === 125 || c === 93) && --d === list) {
@@ -195,6 +225,7 @@ export class ListSplitter {
               this._entryHasText = false;
               this._entryParts = [];
               this.bounds.length = 0;
+              this.careful.length = 0;
               this.bounds.push(this._at + i);
               this._envelope.push(b.subarray(copyFrom, i + 1));
               copyFrom = -1;
@@ -230,6 +261,7 @@ export class ListSplitter {
         if (level) this._expectKey[d] = false;
       } else if (list && d === list && !isSpace(c)) {
         this._entryHasText = true;
+        if (c === 45 || (c >= 48 && c <= 57)) this._entryCareful = true;
       }
       i++;
     }
@@ -275,6 +307,8 @@ export class ListSplitter {
 
   // the entry's bytes, when wanted, run from `from` in this piece (and earlier pieces) up to `to`
   private _endEntry(b: Uint8Array, from: number, to: number, collect: boolean): void {
+    if (this._entryCareful) this.careful.push(this.count);
+    this._entryCareful = false;
     this.count++;
     this._entryHasText = false;
     if (!collect) return;
@@ -299,7 +333,7 @@ export class ListEntryError extends SyntaxError {
 /** Increasing byte ranges of a source, read once from its start. */
 class ByteRanges {
   private readonly _chunks: AsyncGenerator<Uint8Array>;
-  private _chunk = new Uint8Array(0);
+  private _chunk: Uint8Array = new Uint8Array(0);
   /** offset of the current chunk */
   private _at = 0;
 
@@ -336,20 +370,26 @@ export class StreamedList {
   // private fields: the request log writes what a body's own keys hold, and the source is the reply
   readonly #source: ByteSource;
   readonly #bounds: readonly number[];
+  readonly #careful: readonly number[];
 
   constructor(
     source: ByteSource,
-    /** the splitter's bounds of the list in the source's bytes */
-    bounds: readonly number[],
-    /** how many entries the list has */
-    readonly length: number,
+    /** what the splitter found: the list's bounds in the source's bytes, its careful entries, its length */
+    split: Pick<ListSplitter, 'bounds' | 'careful' | 'count'>,
   ) {
     this.#source = source;
-    this.#bounds = bounds;
+    this.#bounds = split.bounds;
+    this.#careful = split.careful;
+    this.length = split.count;
   }
+
+  /** how many entries the list has */
+  readonly length: number;
 
   async *entries(): AsyncGenerator<unknown, void, undefined> {
     const bounds = this.#bounds;
+    const careful = this.#careful;
+    let nextCareful = 0;
     const bytes = new ByteRanges(this.#source);
     try {
       // a run of entries up to PIECE bytes is decoded as one list; a run that fails is read again
@@ -358,9 +398,12 @@ export class StreamedList {
         let m = k + 1;
         while (m < this.length && bounds[m + 1] - bounds[k] <= PIECE) m++;
         const run = await bytes.take(bounds[k] + 1, bounds[m]);
+        while (nextCareful < careful.length && careful[nextCareful] < k) nextCareful++;
+        const plain = nextCareful === careful.length || careful[nextCareful] >= m;
         let values: unknown = null;
         try {
-          values = parseJson(`[${ENTRY_DECODER.decode(run)}]`);
+          const text = `[${ENTRY_DECODER.decode(run)}]`;
+          values = plain ? JSON.parse(text) : parseJson(text);
         } catch {
           // read entry by entry below
         }
@@ -408,7 +451,7 @@ export async function decodeListReply(source: ByteSource, path: readonly string[
       for (const key of path.slice(0, -1)) holder = isJsonObject(holder) ? holder[key] : undefined;
       const last = path[path.length - 1];
       if (isJsonObject(holder) && Array.isArray(holder[last])) {
-        holder[last] = new StreamedList(source, splitter.bounds, splitter.count);
+        holder[last] = new StreamedList(source, splitter);
         return value;
       }
     } catch {

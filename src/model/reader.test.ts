@@ -90,6 +90,37 @@ describe('reader kit', () => {
     );
   });
 
+  // an object holding exactly a record's keys, in order, is read into a copy of itself: it must
+  // give what the key-by-key read of the same object with one more key gives
+  const Flat = record('Flat', { id: req(int), name: opt(text), items: opt(list(Item)), score: opt(real) });
+  it.each([
+    ['a full record', '"id":7,"name":null,"items":[{"id":1,"tags":["a"]}],"score":2.0', null],
+    ['an integer written as a real', '"id":7.0,"name":"a","items":null,"score":1', 'Flat.id'],
+    ['a required key null', '"id":null,"name":"a","items":null,"score":1', 'Flat.id'],
+    ['a bad value in a list', '"id":1,"name":"a","items":[{"id":"x"}],"score":1', 'Flat.items[0].id'],
+  ])('%s reads the same with or without a key of its own', (_n, body, failsAt) => {
+    const readFlat = (t: string) => {
+      try {
+        return Flat.fromJson(parseJson(t));
+      } catch (e) {
+        if (e instanceof JsonTypeError) return `fail ${e.path}`;
+        throw e;
+      }
+    };
+    const exact = readFlat(`{${body}}`);
+    expect(exact).toEqual(readFlat(`{${body},"more":1}`));
+    if (failsAt) expect(exact).toBe(`fail ${failsAt}`);
+  });
+
+  it('a record read from an object of its own shape is a record of its own', () => {
+    const json = parseJson('{"id":7,"name":"a","items":[{"id":1}],"score":2}') as Record<string, unknown>;
+    const r = Flat.fromJson(json);
+    expect(r).not.toBe(json);
+    expect(r.items).not.toBe(json.items);
+    r.name = 'b';
+    expect(json.name).toBe('a');
+  });
+
   it('integers beyond 2^53 decode as exact bigints, never rounded', () => {
     expect(parseJson('{"id":12345678901234567890}')).toEqual({ id: 12345678901234567890n });
   });
