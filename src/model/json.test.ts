@@ -55,6 +55,14 @@ describe('findExactNumbers', () => {
     const huge = 'x\\\\'.repeat(8_000_000);
     const text = `{"a":1.0,"s":"${huge}","t":"\\"2.0","b":[3e0,9007199254740993,4.5]}`;
     expect(tokens(text)).toEqual(['1.0', '3e0', '9007199254740993']);
+    // and the tokens after it are placed: the string's escapes are walked past in pieces too
+    const v = parseJson(text) as { b: unknown[]; s: string };
+    expect([v.s.length, isRealLiteral(v, 'a'), isRealLiteral(v.b, 0), v.b[1]]).toEqual([
+      2 * 8_000_000,
+      true,
+      true,
+      9007199254740993n,
+    ]);
   });
 });
 

@@ -151,70 +151,125 @@ interface Placed {
   end: number;
 }
 
-/** The tokens that need care in valid JSON text, each with its place; null when a place is unsure. */
+// The rest of a string after its opening quote, up to its closing one. Text stored in a string (a
+// questionnaire's answer) is full of escaped quotes, each of which would stop a search for the quote.
+const STRING_REST = /(?:[^"\\]+|\\[^])*"/y;
+
+/** The closing quote of the string opening at `open`; -1 when it never closes. */
+function stringEnd(text: string, open: number): number {
+  try {
+    STRING_REST.lastIndex = open + 1;
+    return STRING_REST.test(text) ? STRING_REST.lastIndex - 1 : -1;
+  } catch (err) {
+    // a string too long for the engine's backtracking stack
+    if (!(err instanceof RangeError)) throw err;
+    let q = text.indexOf('"', open + 1);
+    while (q >= 0 && !isClosingQuote(text, q)) q = text.indexOf('"', q + 1);
+    return q;
+  }
+}
+
+/** Whether the character before `at`, past white space, is `c`; its position, else -1. */
+function before(text: string, at: number, c: number): number {
+  let i = at - 1;
+  for (let d = text.charCodeAt(i); d === 32 || d === 10 || d === 13 || d === 9; d = text.charCodeAt(--i));
+  return text.charCodeAt(i) === c ? i : -1;
+}
+
+/**
+ * The raw key whose value starts at `at` in an object of valid JSON text. Read backwards: outside
+ * strings valid JSON holds no backslash, so a quote is a string's own end or start unless an odd run
+ * of backslashes precedes it.
+ */
+function keyBefore(text: string, at: number): string {
+  const end = before(text, before(text, at, 58), 34);
+  let q = text.lastIndexOf('"', end - 1);
+  while (!isClosingQuote(text, q)) q = text.lastIndexOf('"', q - 1);
+  return text.slice(q + 1, end);
+}
+
+/**
+ * The tokens that need care in valid JSON text, each with its place; null when a place is unsure.
+ * Only brackets, the commas of lists and the keys of objects above a token are looked at: the keys
+ * of a token's place are read backwards from it and from its containers' brackets.
+ */
 function placeExactNumbers(text: string): Placed[] | null {
   const placed: Placed[] = [];
   const found: number[] = [];
-  // per open container (index 0 unused): a list, its slot, the current key's [start, end), whether a
-  // key comes next, and the keys on the way to a token, which a later duplicate would overwrite
-  const isList: boolean[] = [false];
-  const slot: number[] = [0];
-  const keyStart: number[] = [0];
-  const keyEnd: number[] = [0];
-  const expectKey: boolean[] = [false];
+  // the open containers, index 0 being the text itself: where each opened, whether it is a list and
+  // its current slot, its key's raw text once read, and the keys of its own holding a token's place
+  // (a later duplicate would overwrite that place)
+  const open: number[] = [0];
+  const list: boolean[] = [false];
+  const slots: number[] = [0];
+  const keys: (string | null)[] = [null];
   const pinned: (string[] | null)[] = [null];
   let depth = 0;
+  let inList = false;
+  let slot = 0;
+  let expectKey = false;
+  let pinnedHere: string[] | null = null;
   const n = text.length;
   let i = 0;
   while (i < n) {
     const c = text.charCodeAt(i);
     if (c === 34) {
       let q = text.indexOf('"', i + 1);
-      while (q >= 0 && !isClosingQuote(text, q)) q = text.indexOf('"', q + 1);
+      if (q > 0 && text.charCodeAt(q - 1) === 92) q = stringEnd(text, i);
       if (q < 0) return null;
-      if (depth > 0 && expectKey[depth]) {
-        keyStart[depth] = i + 1;
-        keyEnd[depth] = q;
-        const keys = pinned[depth];
-        if (keys) {
-          const len = q - i - 1;
-          for (const k of keys) if (k.length === len && text.startsWith(k, i + 1)) return null;
-        }
+      if (expectKey && pinnedHere !== null) {
+        const len = q - i - 1;
+        for (const k of pinnedHere) if (k.length === len && text.startsWith(k, i + 1)) return null;
       }
       i = q + 1;
     } else if (c === 123 || c === 91) {
+      slots[depth] = slot;
+      pinned[depth] = pinnedHere;
       depth++;
-      isList[depth] = c === 91;
-      slot[depth] = 0;
-      expectKey[depth] = c === 123;
-      pinned[depth] = null;
+      open[depth] = i;
+      list[depth] = inList = c === 91;
+      keys[depth] = null;
+      pinned[depth] = pinnedHere = null;
+      slot = 0;
+      expectKey = !inList;
       i++;
     } else if (c === 125 || c === 93) {
       depth--;
+      inList = list[depth];
+      slot = slots[depth];
+      pinnedHere = pinned[depth];
+      expectKey = false;
       i++;
     } else if (c === 44) {
-      if (isList[depth]) slot[depth]++;
-      else expectKey[depth] = true;
+      if (inList) slot++;
+      else expectKey = true;
       i++;
     } else if (c === 58) {
-      expectKey[depth] = false;
+      expectKey = false;
       i++;
     } else if (c === 45 || (c >= 48 && c <= 57)) {
-      const before = found.length;
+      const count = found.length;
       const end = takeNumber(text, i, found);
-      if (found.length > before) {
-        const path: (string | number)[] = [];
+      if (found.length > count) {
+        const path: (string | number)[] = new Array<string | number>(depth);
+        // the containers' keys, from the outermost; the token's own key or slot last
+        slots[depth] = slot;
         for (let d = 1; d <= depth; d++) {
-          if (isList[d]) {
-            path.push(slot[d]);
-            continue;
+          let key: string | number;
+          if (list[d]) key = slots[d];
+          else {
+            const at = d === depth ? i : open[d + 1];
+            const known = d === depth ? null : keys[d + 1];
+            key = known ?? keyBefore(text, at);
+            if (d < depth) keys[d + 1] = key;
+            if (key.includes('\\')) return null;
+            const own = d === depth ? pinnedHere : pinned[d];
+            if (own === null) {
+              if (d === depth) pinnedHere = [key];
+              else pinned[d] = [key];
+            } else if (!own.includes(key)) own.push(key);
           }
-          const key = text.slice(keyStart[d], keyEnd[d]);
-          if (key.includes('\\')) return null;
-          path.push(key);
-          const keys = pinned[d];
-          if (!keys) pinned[d] = [key];
-          else if (!keys.includes(key)) keys.push(key);
+          path[d - 1] = key;
         }
         placed.push({ path, start: i, end });
       }
@@ -234,6 +289,24 @@ function markReal(holder: object, key: string): void {
 
 const UNSURE = Symbol('unsure');
 
+/** Gives the number JSON.parse decoded from `token` at holder[key] what parseJson gives it: a bigint or a mark. */
+function setExact(holder: Record<string | number, unknown>, key: string | number, token: string): void {
+  if (/^-?\d+$/.test(token)) holder[key] = BigInt(token);
+  else markReal(holder, String(key));
+}
+
+/**
+ * For a text decoded by JSON.parse: gives the number at holder[key], written as `token`, what parseJson
+ * would give it. False when no number sits there.
+ */
+export function placeExactNumber(holder: object, key: string, token: string): boolean {
+  const h = holder as Record<string, unknown>;
+  if (typeof h[key] !== 'number' || !NUMBER_TOKEN.test(token)) return false;
+  const plain = /^-?\d+$/.test(token);
+  if (needsExactDecoding(token, plain)) setExact(h, key, token);
+  return true;
+}
+
 /** JSON.parse's value with the tokens placed: UNSURE when a place is. */
 function parsePlaced(text: string): unknown {
   const value: unknown = JSON.parse(text);
@@ -241,14 +314,12 @@ function parsePlaced(text: string): unknown {
   if (placed === null) return UNSURE;
   for (const { path, start, end } of placed) {
     const token = text.slice(start, end);
-    const exact = /^-?\d+$/.test(token) ? BigInt(token) : null;
-    if (path.length === 0) return exact ?? Number(token);
+    if (path.length === 0) return /^-?\d+$/.test(token) ? BigInt(token) : Number(token);
     let holder = value as Record<string | number, unknown>;
     for (let d = 0; d < path.length - 1; d++) holder = holder[path[d]] as Record<string | number, unknown>;
     const key = path[path.length - 1];
     if (typeof holder !== 'object' || holder === null || typeof holder[key] !== 'number') return UNSURE;
-    if (exact !== null) holder[key] = exact;
-    else markReal(holder, String(key));
+    setExact(holder, key, token);
   }
   return value;
 }

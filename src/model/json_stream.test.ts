@@ -150,29 +150,43 @@ describe('decodeListReply', () => {
   });
 
   it('reads exactly the entries that need it, wherever they sit among plain ones', async () => {
+    // each special entry in a run of its own (a run is decoded at once); the value as text with each
+    // mark and bigint shown, to compare with parseJson's own
+    const shown = (v: unknown) =>
+      JSON.stringify(v, function (this: object, k: string, e: unknown) {
+        if (typeof e === 'bigint') return `${e}n`;
+        return typeof e === 'number' && isRealLiteral(this, k) ? { real: e } : e;
+      });
     const special: Record<number, string> = {
       3: '{"n":12.0}',
-      4100: '{"n":1e3}',
-      4101: '{"n":1.0000000000000001}',
-      9000: '{"id":12345678901234567890}',
-      15_999: '{"l":[1,2.0]}',
+      1600: '{"r":3.25,"n":1e3}',
+      3200: '{"n":1.0000000000000001,"s":"{\\"n\\":1.0}"}',
+      4800: '{"n":12.0,"n":12}',
+      6400: '{"\\u006e":12.0}',
+      8000: '{"a\\\\b":5,"a\\b":1.0}',
+      9600: '{"id":12345678901234567890}',
+      11_200: '[12.0]',
+      15_999: '{"l":[1,2.0],"n":3.0}',
     };
     const list = Array.from({ length: 16_000 }, (_, i) => special[i] ?? '{"n":1,"r":3.25,"s":"2.0"}');
     const reply = (await decodeListReply(bytes(`{"data":{"sampleList":[${list.join(',')}]}}`), PATH)) as {
       data: { sampleList: StreamedList };
     };
-    const got = (await entriesOf(reply.data.sampleList)) as Array<Record<string, unknown>>;
-    expect(
-      got.map((e) => JSON.stringify(e, (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v))),
-    ).toEqual(
-      list.map((t) =>
-        JSON.stringify(parseJson(t), (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v)),
-      ),
-    );
-    const marked = got.flatMap((e, i) => (isRealLiteral(e, 'n') || isRealLiteral(e, 'r') ? [i] : []));
-    expect(marked).toEqual([3, 4100, 4101]);
-    expect(got[9000].id).toBe(12345678901234567890n);
-    expect(isRealLiteral(got[15_999].l as number[], 1)).toBe(true);
+    const got = await entriesOf(reply.data.sampleList);
+    expect(got.map(shown)).toEqual(list.map((t) => shown(parseJson(t))));
+    expect(got.map(shown).filter((t) => t.includes('real')).length).toBe(7);
+  });
+
+  it('a number cut between the pieces of the bytes keeps its mark', async () => {
+    const utf8 = bytes('{"data":{"sampleList":[{"a":"x","n":12.0,"id":12345678901234567890}]}}');
+    const from = utf8.indexOf(58, 30) + 1;
+    for (let at = from; at <= from + 5; at++) {
+      const splitter = new ListSplitter(PATH);
+      splitter.feed(utf8.subarray(0, at));
+      splitter.feed(utf8.subarray(at));
+      const [e] = (await entriesOf(new StreamedList(utf8, splitter))) as Array<{ n: number; id: bigint }>;
+      expect([at, isRealLiteral(e, 'n'), e.id]).toEqual([at, true, 12345678901234567890n]);
+    }
   });
 
   it('an entry that is not JSON far into the list fails at its index, after those before it', async () => {

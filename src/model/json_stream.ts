@@ -8,7 +8,7 @@
 // reply the scan cannot split safely (malformed text, the list's key given twice) is decoded whole, as
 // any other reply.
 
-import { decodeReplyText, isJsonObject, parseJson } from './json';
+import { decodeReplyText, isJsonObject, parseJson, placeExactNumber } from './json';
 
 /** A reply's bytes: in the browser a Blob (held by the browser, not the page), in Node a buffer. */
 export type ByteSource = Blob | Uint8Array | string;
@@ -121,6 +121,14 @@ export class ListSplitter {
   private _entryParts: Uint8Array[] = [];
   private _entryHasText = false;
   private _entryCareful = false;
+  /** the entry is an object; a careful number of it lies deeper than its own keys or was cut by a piece */
+  private _entryObject = false;
+  private _entryUnplaced = false;
+  /** commas between the entry's own keys; the last string closed at the entry's own level */
+  private _entryCommas = 0;
+  private _strOpen = 0;
+  private _keyStart = 0;
+  private _keyEnd = 0;
   private _envelope: Uint8Array[] = [];
   /** the list was found (and cut out); ambiguous: its key (or an ancestor's) was given twice */
   found = false;
@@ -131,6 +139,13 @@ export class ListSplitter {
   readonly bounds: number[] = [];
   /** the entries, in order, with a number that parseJson may decode otherwise than JSON.parse */
   readonly careful: number[] = [];
+  /**
+   * per careful entry: how many keys it was written with, or -1 when its numbers' places are not all
+   * known; and for the others each number as [entry, key start, key end, start, end] (byte offsets),
+   * so that a run of entries decoded by JSON.parse can be given what parseJson would give it
+   */
+  readonly carefulKeys: number[] = [];
+  readonly numbers: number[] = [];
 
   constructor(
     private readonly _path: readonly string[],
@@ -165,6 +180,10 @@ export class ListSplitter {
           continue;
         }
         inString = false;
+        if (list && d === list + 1) {
+          this._keyStart = this._strOpen;
+          this._keyEnd = this._at + i;
+        }
         if (keyFrom >= 0) {
           this._keyParts!.push(b.subarray(keyFrom, i));
           this._endKey(d);
@@ -178,6 +197,7 @@ export class ListSplitter {
         for (; i < n; i++) {
           const c = b[i];
           if (c === QUOTE) {
+            const open = i + 1;
             for (i++; i < n; i++) {
               const s = b[i];
               if (s === QUOTE) break;
@@ -187,12 +207,26 @@ export class ListSplitter {
               // the string goes on in the next piece (past an escape when it ended on a backslash)
               inString = true;
               if (i > n) this._escaped = true;
+              this._strOpen = this._at + open;
               break;
+            }
+            if (d === list + 1) {
+              this._keyStart = this._at + open;
+              this._keyEnd = this._at + i;
             }
           } else if (c === 45 || (c >= 48 && c <= 57)) {
             const end = numberEnd(b, i, n);
-            if (end < 0) this._entryCareful = true;
-            i = (end < 0 ? ~end : end) - 1;
+            if (end >= 0) {
+              i = end - 1;
+              continue;
+            }
+            this._entryCareful = true;
+            // a number of the entry's own is found again after the decoding: its key is the string before it
+            if (d !== list + 1 || !this._entryObject || ~end === n) this._entryUnplaced = true;
+            else this.numbers.push(this.count, this._keyStart, this._keyEnd, this._at + i, this._at + ~end);
+            i = ~end - 1;
+          } else if (c === 44) {
+            if (d === list + 1) this._entryCommas++;
           } else if (c === 123 || c === 91) {
             d++;
           } else if ((c === 125 || c === 93) && --d === list) {
@@ -213,7 +247,10 @@ export class ListSplitter {
         if (list && d === list) this._entryHasText = true;
       } else if (c === 123 || c === 91) {
         // { or [
-        if (list && d === list) this._entryHasText = true;
+        if (list && d === list) {
+          this._entryHasText = true;
+          this._entryObject = c === 123;
+        }
         if (d === 0 && c === 123 && this._onPath === 0) {
           this._enterLevel(1);
         } else if (level && !this._expectKey[d] && this._keys[d] === this._path[d - 1]) {
@@ -226,6 +263,8 @@ export class ListSplitter {
               this._entryParts = [];
               this.bounds.length = 0;
               this.careful.length = 0;
+              this.carefulKeys.length = 0;
+              this.numbers.length = 0;
               this.bounds.push(this._at + i);
               this._envelope.push(b.subarray(copyFrom, i + 1));
               copyFrom = -1;
@@ -261,7 +300,7 @@ export class ListSplitter {
         if (level) this._expectKey[d] = false;
       } else if (list && d === list && !isSpace(c)) {
         this._entryHasText = true;
-        if (c === 45 || (c >= 48 && c <= 57)) this._entryCareful = true;
+        if (c === 45 || (c >= 48 && c <= 57)) this._entryCareful = this._entryUnplaced = true;
       }
       i++;
     }
@@ -307,8 +346,12 @@ export class ListSplitter {
 
   // the entry's bytes, when wanted, run from `from` in this piece (and earlier pieces) up to `to`
   private _endEntry(b: Uint8Array, from: number, to: number, collect: boolean): void {
-    if (this._entryCareful) this.careful.push(this.count);
-    this._entryCareful = false;
+    if (this._entryCareful) {
+      this.careful.push(this.count);
+      this.carefulKeys.push(this._entryUnplaced || !this._entryObject ? -1 : this._entryCommas + 1);
+    }
+    this._entryCareful = this._entryUnplaced = this._entryObject = false;
+    this._entryCommas = 0;
     this.count++;
     this._entryHasText = false;
     if (!collect) return;
@@ -370,16 +413,16 @@ export class StreamedList {
   // private fields: the request log writes what a body's own keys hold, and the source is the reply
   readonly #source: ByteSource;
   readonly #bounds: readonly number[];
-  readonly #careful: readonly number[];
+  readonly #split: Pick<ListSplitter, 'careful' | 'carefulKeys' | 'numbers'>;
 
   constructor(
     source: ByteSource,
     /** what the splitter found: the list's bounds in the source's bytes, its careful entries, its length */
-    split: Pick<ListSplitter, 'bounds' | 'careful' | 'count'>,
+    split: Pick<ListSplitter, 'bounds' | 'careful' | 'carefulKeys' | 'numbers' | 'count'>,
   ) {
     this.#source = source;
     this.#bounds = split.bounds;
-    this.#careful = split.careful;
+    this.#split = split;
     this.length = split.count;
   }
 
@@ -388,7 +431,7 @@ export class StreamedList {
 
   async *entries(): AsyncGenerator<unknown, void, undefined> {
     const bounds = this.#bounds;
-    const careful = this.#careful;
+    const { careful, carefulKeys } = this.#split;
     let nextCareful = 0;
     const bytes = new ByteRanges(this.#source);
     try {
@@ -399,16 +442,25 @@ export class StreamedList {
         while (m < this.length && bounds[m + 1] - bounds[k] <= PIECE) m++;
         const run = await bytes.take(bounds[k] + 1, bounds[m]);
         while (nextCareful < careful.length && careful[nextCareful] < k) nextCareful++;
-        const plain = nextCareful === careful.length || careful[nextCareful] >= m;
+        let last = nextCareful;
+        let placeable = true;
+        for (; last < careful.length && careful[last] < m; last++) placeable &&= carefulKeys[last] >= 0;
         let values: unknown = null;
         try {
           const text = `[${ENTRY_DECODER.decode(run)}]`;
-          values = plain ? JSON.parse(text) : parseJson(text);
+          if (last === nextCareful) values = JSON.parse(text);
+          else if (!placeable) values = parseJson(text);
+          else {
+            values = JSON.parse(text);
+            if (!this.#place(values as unknown[], nextCareful, last, run, bounds[k] + 1, k))
+              values = parseJson(text);
+          }
         } catch {
           // read entry by entry below
         }
         if (Array.isArray(values) && values.length === m - k) {
-          yield* values;
+          // each value yielded as it is: yield* would take a sync list through an async iterator
+          for (const value of values as unknown[]) yield value;
         } else {
           const base = bounds[k] + 1;
           for (let e = k; e < m; e++) {
@@ -428,6 +480,38 @@ export class StreamedList {
     } finally {
       bytes.close();
     }
+  }
+
+  // where the numbers of careful entries from..to (careful indices) sit in the run's entries decoded
+  // by JSON.parse: each is given what parseJson would give it; false when a place is unsure
+  #place(values: unknown[], from: number, to: number, run: Uint8Array, base: number, first: number): boolean {
+    const { careful, carefulKeys, numbers } = this.#split;
+    let t = this.#numberAt(careful[from]);
+    for (let c = from; c < to; c++) {
+      const entry = values[careful[c] - first];
+      // a key written twice: JSON.parse kept the last, which may not be the number seen
+      if (!isJsonObject(entry) || Object.keys(entry).length !== carefulKeys[c]) return false;
+      for (; t < numbers.length && numbers[t] === careful[c]; t += 5) {
+        const key = ENTRY_DECODER.decode(run.subarray(numbers[t + 1] - base, numbers[t + 2] - base));
+        if (key.includes('\\')) return false;
+        const token = ENTRY_DECODER.decode(run.subarray(numbers[t + 3] - base, numbers[t + 4] - base));
+        if (!placeExactNumber(entry, key, token)) return false;
+      }
+    }
+    return true;
+  }
+
+  /** The first of the numbers of `entry` or of the entries after it (an offset in numbers). */
+  #numberAt(entry: number): number {
+    const numbers = this.#split.numbers;
+    let lo = 0;
+    let hi = numbers.length / 5;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (numbers[mid * 5] < entry) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo * 5;
   }
 
   toString(): string {

@@ -90,6 +90,18 @@ class ChildLoc implements Loc {
   }
 }
 
+/** An entry of a list left in a reply's bytes: it has no holder. */
+class EntryLoc implements Loc {
+  constructor(
+    private readonly _parent: Loc,
+    private readonly _index: number,
+  ) {}
+
+  get path(): string {
+    return `${this._parent.path}[${this._index}]`;
+  }
+}
+
 function child(at: Loc, holder: object, key: string | number): Loc {
   return new ChildLoc(at, holder, key);
 }
@@ -195,7 +207,7 @@ export function entryList<T>(item: JsonType<T>): JsonType<EntryList<T>> {
           let i = 0;
           try {
             for await (const e of source.entries()) {
-              const loc = holder ? child(at, holder, i) : { path: `${at.path}[${i}]` };
+              const loc = holder ? child(at, holder, i) : new EntryLoc(at, i);
               if (e === null || e === undefined) fail(loc, item.label, e);
               yield item.read(e, loc);
               i++;
