@@ -178,14 +178,21 @@ describe('decodeListReply', () => {
   });
 
   it('a number cut between the pieces of the bytes keeps its mark', async () => {
-    const utf8 = bytes('{"data":{"sampleList":[{"a":"x","n":12.0,"id":12345678901234567890}]}}');
-    const from = utf8.indexOf(58, 30) + 1;
-    for (let at = from; at <= from + 5; at++) {
+    // 1.25e1 is not whole, though the rest of it after a cut ("5e1") would be
+    const text = '{"data":{"sampleList":[{"a":"x","n":12.0,"r":1.25e1,"id":12345678901234567890}]}}';
+    const utf8 = bytes(text);
+    for (let at = text.indexOf('12.0'); at <= text.indexOf('}]'); at++) {
       const splitter = new ListSplitter(PATH);
       splitter.feed(utf8.subarray(0, at));
       splitter.feed(utf8.subarray(at));
-      const [e] = (await entriesOf(new StreamedList(utf8, splitter))) as Array<{ n: number; id: bigint }>;
-      expect([at, isRealLiteral(e, 'n'), e.id]).toEqual([at, true, 12345678901234567890n]);
+      const [e] = (await entriesOf(new StreamedList(utf8, splitter))) as Array<{ r: number; id: bigint }>;
+      expect([at, isRealLiteral(e, 'n'), isRealLiteral(e, 'r'), e.r, e.id]).toEqual([
+        at,
+        true,
+        false,
+        12.5,
+        12345678901234567890n,
+      ]);
     }
   });
 

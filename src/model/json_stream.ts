@@ -50,6 +50,17 @@ export function sourceText(source: ByteSource): Promise<string> {
   return source.text();
 }
 
+/** The text of a few bytes: a key or a number, ASCII as a rule, which a decoder call costs more than. */
+function shortText(bytes: Uint8Array): string {
+  if (bytes.length > 64) return ENTRY_DECODER.decode(bytes);
+  let text = '';
+  for (const c of bytes) {
+    if (c >= 0x80) return ENTRY_DECODER.decode(bytes);
+    text += String.fromCharCode(c);
+  }
+  return text;
+}
+
 function joinBytes(parts: Uint8Array[]): Uint8Array {
   if (parts.length === 1) return parts[0];
   let n = 0;
@@ -68,6 +79,10 @@ const BACKSLASH = 92;
 
 function isSpace(c: number): boolean {
   return c === 32 || c === 10 || c === 13 || c === 9;
+}
+
+function isNumberByte(c: number): boolean {
+  return (c >= 48 && c <= 57) || c === 46 || c === 101 || c === 69 || c === 43 || c === 45;
 }
 
 /**
@@ -127,6 +142,8 @@ export class ListSplitter {
   /** commas between the entry's own keys; the last string closed at the entry's own level */
   private _entryCommas = 0;
   private _strOpen = 0;
+  /** the piece ended inside a number */
+  private _numberOpen = false;
   private _keyStart = 0;
   private _keyEnd = 0;
   private _envelope: Uint8Array[] = [];
@@ -167,6 +184,15 @@ export class ListSplitter {
     if (inString && this._escaped && n > 0) {
       this._escaped = false;
       i = 1;
+    }
+    if (this._numberOpen) {
+      // the rest of a number the last piece cut: its end is known now
+      while (i < n && isNumberByte(b[i])) i++;
+      if (i < n) {
+        this._numberOpen = false;
+        const last = this.numbers.length - 1;
+        if (last >= 0 && this.numbers[last] === -1) this.numbers[last] = this._at + i;
+      }
     }
     while (i < n) {
       if (inString) {
@@ -222,8 +248,18 @@ export class ListSplitter {
             }
             this._entryCareful = true;
             // a number of the entry's own is found again after the decoding: its key is the string before it
-            if (d !== list + 1 || !this._entryObject || ~end === n) this._entryUnplaced = true;
-            else this.numbers.push(this.count, this._keyStart, this._keyEnd, this._at + i, this._at + ~end);
+            // (the end of one the piece cuts comes with the next piece)
+            const cut = ~end === n;
+            if (cut) this._numberOpen = true;
+            if (d !== list + 1 || !this._entryObject) this._entryUnplaced = true;
+            else
+              this.numbers.push(
+                this.count,
+                this._keyStart,
+                this._keyEnd,
+                this._at + i,
+                cut ? -1 : this._at + ~end,
+              );
             i = ~end - 1;
           } else if (c === 44) {
             if (d === list + 1) this._entryCommas++;
@@ -492,9 +528,10 @@ export class StreamedList {
       // a key written twice: JSON.parse kept the last, which may not be the number seen
       if (!isJsonObject(entry) || Object.keys(entry).length !== carefulKeys[c]) return false;
       for (; t < numbers.length && numbers[t] === careful[c]; t += 5) {
-        const key = ENTRY_DECODER.decode(run.subarray(numbers[t + 1] - base, numbers[t + 2] - base));
+        if (numbers[t + 4] < 0) return false;
+        const key = shortText(run.subarray(numbers[t + 1] - base, numbers[t + 2] - base));
         if (key.includes('\\')) return false;
-        const token = ENTRY_DECODER.decode(run.subarray(numbers[t + 3] - base, numbers[t + 4] - base));
+        const token = shortText(run.subarray(numbers[t + 3] - base, numbers[t + 4] - base));
         if (!placeExactNumber(entry, key, token)) return false;
       }
     }
