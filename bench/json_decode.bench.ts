@@ -8,6 +8,10 @@
 // weigh on the next.
 //
 //   npx tsx bench/json_decode.bench.ts [reply names, comma-separated] [--node]
+//
+// Each pair of decoders compared takes turns in one process (JSON.parse and parseJson; JSON.parse of
+// the bytes and the app's path), so that load from elsewhere weighs on both alike; lossless-json and
+// the scan run alone.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -27,7 +31,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const MB = 1024 * 1024;
 const TIME_BOUND = 2;
 const MEMORY_BOUND = 3;
-const RUNS = 3;
+const RUNS = 5;
 const PROJECT_ID = 101;
 const progress = (msg: string) => process.stderr.write(`  ${msg}\n`);
 
@@ -86,53 +90,67 @@ const DECODERS: Record<string, Decoder> = {
   'JSON.parse of the bytes': { input: 'bytes', decode: parseBytes },
   'app path': { input: 'bytes', decode: readSampleList },
 };
-const TEXT_DECODERS = ['JSON.parse', 'parseJson', 'lossless-json', 'scan'];
-const BYTE_DECODERS = ['JSON.parse of the bytes', 'app path'];
+// each group in a process of its own
+const TEXT_GROUPS = [['JSON.parse', 'parseJson'], ['lossless-json'], ['scan']];
+const BYTE_GROUPS = [['JSON.parse of the bytes', 'app path']];
 
-// ---- one decoder in its own process ----
+// ---- decoders in a process of their own ----
 
 interface Figure {
   ms: number;
   peakMb: number;
 }
 
-async function child(file: string, decoderName: string): Promise<void> {
+// The decoders compared with each other take turns in one process, a run each per round, so that a
+// machine busy with something else weighs on both alike.
+async function child(file: string, decoderNames: string[]): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) throw new Error('run with --expose-gc');
-  const { input, decode } = DECODERS[decoderName];
+  const input = DECODERS[decoderNames[0]].input;
   const source = (
     input === 'text' ? readFileSync(file, 'utf8') : new Uint8Array(readFileSync(file))
   ) as string & Uint8Array;
-  const times: number[] = [];
-  let peak = 0;
+  const times: Record<string, number[]> = {};
+  const peaks: Record<string, number> = {};
   for (let run = 0; run < RUNS; run++) {
-    gc();
-    const start = process.memoryUsage().heapUsed;
-    // the heap just before each collection during the decode, and at its end (the result still held)
-    const profiler = new GCProfiler();
-    profiler.start();
-    const t0 = performance.now();
-    const held: unknown[] = [await decode(source)];
-    times.push(performance.now() - t0);
-    const end = process.memoryUsage().heapUsed;
-    const stats = profiler.stop();
-    const before = stats?.statistics.map((s) => s.beforeGC.heapStatistics.usedHeapSize) ?? [];
-    peak = Math.max(peak, Math.max(end, ...before) - start);
-    held.length = 0;
+    for (const name of decoderNames) {
+      gc();
+      const start = process.memoryUsage().heapUsed;
+      // the heap just before each collection during the decode, and at its end (the result still held)
+      const profiler = new GCProfiler();
+      profiler.start();
+      const t0 = performance.now();
+      const held: unknown[] = [await DECODERS[name].decode(source)];
+      (times[name] ??= []).push(performance.now() - t0);
+      const end = process.memoryUsage().heapUsed;
+      const stats = profiler.stop();
+      const before = stats?.statistics.map((s) => s.beforeGC.heapStatistics.usedHeapSize) ?? [];
+      peaks[name] = Math.max(peaks[name] ?? 0, Math.max(end, ...before) - start);
+      held.length = 0;
+    }
   }
-  process.stdout.write(JSON.stringify({ ms: median(times), peakMb: peak / MB } satisfies Figure));
+  const out: Record<string, Figure> = {};
+  for (const name of decoderNames) out[name] = { ms: median(times[name]), peakMb: peaks[name] / MB };
+  process.stdout.write(JSON.stringify(out));
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-function runChild(file: string, decoder: string): Figure {
+function runChild(file: string, decoders: string[]): Record<string, Figure> {
   const r = spawnSync(
     join(ROOT, 'node_modules', '.bin', 'tsx'),
-    ['--expose-gc', '--max-old-space-size=6144', fileURLToPath(import.meta.url), '--child', file, decoder],
+    [
+      '--expose-gc',
+      '--max-old-space-size=6144',
+      fileURLToPath(import.meta.url),
+      '--child',
+      file,
+      decoders.join(','),
+    ],
     { cwd: ROOT, encoding: 'utf8', maxBuffer: MB },
   );
-  if (r.status !== 0) throw new Error(`${decoder} failed: ${r.stderr}`);
-  return JSON.parse(r.stdout) as Figure;
+  if (r.status !== 0) throw new Error(`${decoders.join(', ')} failed: ${r.stderr}`);
+  return JSON.parse(r.stdout) as Record<string, Figure>;
 }
 
 // ---- the app's path in Chromium ----
@@ -154,18 +172,13 @@ async function runChromium(
     const page: Page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (err) => progress(`page error: ${err.message}`));
     for (const name of Object.keys(files)) {
-      const figures = {} as Record<BrowserDecoder, BrowserFigure>;
-      for (const decoder of ['JSON.parse', 'app path'] as BrowserDecoder[]) {
-        progress(`Chromium: ${name}: ${decoder}`);
-        await page.goto(`${base}bench/json_decode.html`);
-        await page.waitForFunction(() => typeof window.__decodeBench !== 'undefined');
-        figures[decoder] = await page.evaluate(([url, d, runs]) => window.__decodeBench.run(url, d, runs), [
-          `${base}${replyFile(name)}`,
-          decoder,
-          RUNS,
-        ] as const);
-      }
-      out[name] = figures;
+      progress(`Chromium: ${name}`);
+      await page.goto(`${base}bench/json_decode.html`);
+      await page.waitForFunction(() => typeof window.__decodeBench !== 'undefined');
+      out[name] = await page.evaluate(([url, runs]) => window.__decodeBench.run(url, runs), [
+        `${base}${replyFile(name)}`,
+        RUNS,
+      ] as const);
     }
     return out;
   } finally {
@@ -196,9 +209,9 @@ async function main(): Promise<void> {
       const streamed = STREAMED.includes(name);
       if (streamed) streamedFiles[name] = file;
       const figures: Record<string, Figure> = {};
-      for (const decoder of streamed ? [...TEXT_DECODERS, ...BYTE_DECODERS] : TEXT_DECODERS) {
-        progress(`${name}: ${decoder}`);
-        figures[decoder] = runChild(file, decoder);
+      for (const group of streamed ? [...TEXT_GROUPS, ...BYTE_GROUPS] : TEXT_GROUPS) {
+        progress(`${name}: ${group.join(' / ')}`);
+        Object.assign(figures, runChild(file, group));
       }
       rows.push({ name, mb: Buffer.byteLength(text) / 1e6, figures });
     }
@@ -268,7 +281,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--child') {
-  child(process.argv[3], process.argv[4]).catch((err: unknown) => {
+  child(process.argv[3], process.argv[4].split(',')).catch((err: unknown) => {
     console.error(err);
     process.exit(1);
   });

@@ -13,7 +13,10 @@ export interface BrowserFigure {
 
 declare global {
   interface Window {
-    __decodeBench: { run(url: string, decoder: BrowserDecoder, runs: number): Promise<BrowserFigure> };
+    __decodeBench: {
+      /** both decoders, taking turns: a run of each per round */
+      run(url: string, runs: number): Promise<Record<BrowserDecoder, BrowserFigure>>;
+    };
   }
 }
 
@@ -24,21 +27,27 @@ function heapUsed(): number {
   return (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
 }
 
+const DECODERS: Record<BrowserDecoder, (blob: Blob) => Promise<unknown>> = {
+  'JSON.parse': async (blob) => JSON.parse(await blob.text()) as unknown,
+  'app path': readSampleList,
+};
+
 window.__decodeBench = {
-  async run(url, decoder, runs) {
+  async run(url, runs) {
     // the app's reply: a Blob, held by the browser outside the page's heap
     const blob = await (await fetch(url)).blob();
-    const times: number[] = [];
-    let held = 0;
+    const out = {} as Record<BrowserDecoder, BrowserFigure>;
     for (let run = 0; run < runs; run++) {
-      const start = heapUsed();
-      const t0 = performance.now();
-      const result =
-        decoder === 'JSON.parse' ? (JSON.parse(await blob.text()) as unknown) : await readSampleList(blob);
-      times.push(performance.now() - t0);
-      held = Math.max(held, heapUsed() - start);
-      if (result === undefined) throw new Error('nothing decoded');
+      for (const name of Object.keys(DECODERS) as BrowserDecoder[]) {
+        const figure = (out[name] ??= { times: [], heldMb: 0 });
+        const start = heapUsed();
+        const t0 = performance.now();
+        const result = await DECODERS[name](blob);
+        figure.times.push(performance.now() - t0);
+        figure.heldMb = Math.max(figure.heldMb, (heapUsed() - start) / MB);
+        if (result === undefined) throw new Error('nothing decoded');
+      }
     }
-    return { times, heldMb: held / MB };
+    return out;
   },
 };

@@ -219,13 +219,21 @@ export class ListSplitter {
         continue;
       }
       if (list && d > list) {
-        // inside an entry only strings and brackets matter: a tight loop up to the entry's end
+        // inside an entry only strings, brackets and numbers matter: a tight loop up to the entry's
+        // end, on locals (the last string of the entry's own level, its commas)
+        const top = list + 1;
+        const at = this._at;
+        let keyStart = this._keyStart;
+        let keyEnd = this._keyEnd;
+        let commas = this._entryCommas;
         for (; i < n; i++) {
           const c = b[i];
           if (c === QUOTE) {
             const open = i + 1;
             for (i++; i < n; i++) {
               const s = b[i];
+              // letters and every byte of a multi-byte character lie above the backslash
+              if (s > BACKSLASH) continue;
               if (s === QUOTE) break;
               if (s === BACKSLASH) i++;
             }
@@ -233,12 +241,12 @@ export class ListSplitter {
               // the string goes on in the next piece (past an escape when it ended on a backslash)
               inString = true;
               if (i > n) this._escaped = true;
-              this._strOpen = this._at + open;
+              this._strOpen = at + open;
               break;
             }
-            if (d === list + 1) {
-              this._keyStart = this._at + open;
-              this._keyEnd = this._at + i;
+            if (d === top) {
+              keyStart = at + open;
+              keyEnd = at + i;
             }
           } else if (c === 45 || (c >= 48 && c <= 57)) {
             const end = numberEnd(b, i, n);
@@ -247,22 +255,15 @@ export class ListSplitter {
               continue;
             }
             this._entryCareful = true;
-            // a number of the entry's own is found again after the decoding: its key is the string before it
-            // (the end of one the piece cuts comes with the next piece)
+            // a number of the entry's own is found again after the decoding: its key is the string
+            // before it (the end of one the piece cuts comes with the next piece)
             const cut = ~end === n;
             if (cut) this._numberOpen = true;
-            if (d !== list + 1 || !this._entryObject) this._entryUnplaced = true;
-            else
-              this.numbers.push(
-                this.count,
-                this._keyStart,
-                this._keyEnd,
-                this._at + i,
-                cut ? -1 : this._at + ~end,
-              );
+            if (d !== top || !this._entryObject) this._entryUnplaced = true;
+            else this.numbers.push(this.count, keyStart, keyEnd, at + i, cut ? -1 : at + ~end);
             i = ~end - 1;
           } else if (c === 44) {
-            if (d === list + 1) this._entryCommas++;
+            if (d === top) commas++;
           } else if (c === 123 || c === 91) {
             d++;
           } else if ((c === 125 || c === 93) && --d === list) {
@@ -270,6 +271,9 @@ export class ListSplitter {
             break;
           }
         }
+        this._keyStart = keyStart;
+        this._keyEnd = keyEnd;
+        this._entryCommas = commas;
         continue;
       }
       const c = b[i];
@@ -466,6 +470,17 @@ export class StreamedList {
   readonly length: number;
 
   async *entries(): AsyncGenerator<unknown, void, undefined> {
+    for await (const run of this.runs()) {
+      // each value yielded as it is: yield* would take a sync list through an async iterator
+      for (const value of run) yield value;
+    }
+  }
+
+  /**
+   * The entries a run at a time, in order: a reader going through many entries saves a wait on each.
+   * An entry that is not JSON ends the reading with a ListEntryError, after a run of those before it.
+   */
+  async *runs(): AsyncGenerator<unknown[], void, undefined> {
     const bounds = this.#bounds;
     const { careful, carefulKeys } = this.#split;
     let nextCareful = 0;
@@ -495,21 +510,21 @@ export class StreamedList {
           // read entry by entry below
         }
         if (Array.isArray(values) && values.length === m - k) {
-          // each value yielded as it is: yield* would take a sync list through an async iterator
-          for (const value of values as unknown[]) yield value;
+          yield values;
         } else {
           const base = bounds[k] + 1;
+          const good: unknown[] = [];
           for (let e = k; e < m; e++) {
-            let value: unknown;
             try {
-              value = parseJson(
-                ENTRY_DECODER.decode(run.subarray(bounds[e] + 1 - base, bounds[e + 1] - base)),
+              good.push(
+                parseJson(ENTRY_DECODER.decode(run.subarray(bounds[e] + 1 - base, bounds[e + 1] - base))),
               );
             } catch (err) {
+              if (good.length > 0) yield good;
               throw new ListEntryError(e, err);
             }
-            yield value;
           }
+          yield good;
         }
         k = m;
       }

@@ -56,6 +56,8 @@ export interface JsonType<T> {
   /** reads a non-null value; throws JsonTypeError */
   read(value: unknown, at: Loc): T;
   write(value: T): unknown;
+  /** true when read would give `value` itself at holder[key]: a record then needs no call (nor Loc) for it */
+  takes?(value: unknown, holder: object, key: string): boolean;
 }
 
 export function describeJson(v: unknown, at?: Loc): string {
@@ -109,6 +111,7 @@ function child(at: Loc, holder: object, key: string | number): Loc {
 /** A JSON integer within the safe range, written without fraction or exponent. */
 export const int: JsonType<number> = {
   label: '整数',
+  takes: (v, holder, key) => typeof v === 'number' && Number.isSafeInteger(v) && !isRealLiteral(holder, key),
   read(v, at) {
     if (typeof v !== 'number' || !Number.isSafeInteger(v) || isRealLiteral(at.holder, at.key))
       fail(at, '整数', v);
@@ -120,6 +123,7 @@ export const int: JsonType<number> = {
 /** Any JSON number, kept as a double. */
 export const real: JsonType<number> = {
   label: '数字',
+  takes: (v) => typeof v === 'number',
   read(v, at) {
     if (typeof v === 'number') return v;
     if (typeof v === 'bigint') return Number(v);
@@ -130,6 +134,7 @@ export const real: JsonType<number> = {
 
 export const text: JsonType<string> = {
   label: '文本',
+  takes: (v) => typeof v === 'string',
   read(v, at) {
     if (typeof v !== 'string') fail(at, '文本', v);
     return v;
@@ -189,14 +194,14 @@ export function entryList<T>(item: JsonType<T>): JsonType<EntryList<T>> {
   return {
     label,
     read(v, at) {
-      let source: { readonly length: number; entries(): AsyncIterable<unknown> };
+      let source: { readonly length: number; runs(): AsyncIterable<unknown[]> };
       if (v instanceof StreamedList) source = v;
       else if (Array.isArray(v)) {
         const items: unknown[] = v;
         source = {
           length: items.length,
-          async *entries() {
-            yield* items;
+          async *runs() {
+            yield items;
           },
         };
       } else fail(at, label, v);
@@ -206,11 +211,13 @@ export function entryList<T>(item: JsonType<T>): JsonType<EntryList<T>> {
         async *entries() {
           let i = 0;
           try {
-            for await (const e of source.entries()) {
-              const loc = holder ? child(at, holder, i) : new EntryLoc(at, i);
-              if (e === null || e === undefined) fail(loc, item.label, e);
-              yield item.read(e, loc);
-              i++;
+            for await (const run of source.runs()) {
+              for (const e of run) {
+                const loc = holder ? child(at, holder, i) : new EntryLoc(at, i);
+                if (e === null || e === undefined) fail(loc, item.label, e);
+                yield item.read(e, loc);
+                i++;
+              }
             }
           } catch (err) {
             if (err instanceof ListEntryError)
@@ -354,6 +361,7 @@ export function record<S extends Schema>(name: string, schema: S): RecordCodec<S
         if (v === undefined) out[key] = null;
         continue;
       }
+      if (spec.type.takes?.(v, json, key)) continue;
       const result = spec.type.read(v, child(at, json, key));
       if (result !== v) out[key] = result;
     }
