@@ -301,7 +301,7 @@ function setExact(holder: Record<string | number, unknown>, key: string | number
  */
 export function placeExactNumber(holder: object, key: string, token: string): boolean {
   const h = holder as Record<string, unknown>;
-  if (typeof h[key] !== 'number' || !NUMBER_TOKEN.test(token)) return false;
+  if (typeof h[key] !== 'number') return false;
   const plain = /^-?\d+$/.test(token);
   if (needsExactDecoding(token, plain)) setExact(h, key, token);
   return true;

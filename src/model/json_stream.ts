@@ -50,6 +50,12 @@ export function sourceText(source: ByteSource): Promise<string> {
   return source.text();
 }
 
+function keyCount(o: object): number {
+  let n = 0;
+  for (const _ in o) n++;
+  return n;
+}
+
 /** The text of a few bytes: a key or a number, ASCII as a rule, which a decoder call costs more than. */
 function shortText(bytes: Uint8Array): string {
   if (bytes.length > 64) return ENTRY_DECODER.decode(bytes);
@@ -485,26 +491,35 @@ export class StreamedList {
     const { careful, carefulKeys } = this.#split;
     let nextCareful = 0;
     const bytes = new ByteRanges(this.#source);
+    let scratch = new Uint8Array(0);
     try {
       // a run of entries up to PIECE bytes is decoded as one list; a run that fails is read again
       // entry by entry, so that the failure names its entry
       for (let k = 0; k < this.length;) {
         let m = k + 1;
         while (m < this.length && bounds[m + 1] - bounds[k] <= PIECE) m++;
-        const run = await bytes.take(bounds[k] + 1, bounds[m]);
+        // the run with the separators around it, made the brackets of a list: decoded as it is, with
+        // no text put around it (which JSON.parse would copy once more)
+        const base = bounds[k];
+        const taken = await bytes.take(base, bounds[m] + 1);
+        if (scratch.length < taken.length)
+          scratch = new Uint8Array(Math.max(taken.length, 2 * scratch.length));
+        scratch.set(taken);
+        const run = scratch.subarray(0, taken.length);
+        run[0] = 91;
+        run[run.length - 1] = 93;
         while (nextCareful < careful.length && careful[nextCareful] < k) nextCareful++;
         let last = nextCareful;
         let placeable = true;
         for (; last < careful.length && careful[last] < m; last++) placeable &&= carefulKeys[last] >= 0;
         let values: unknown = null;
         try {
-          const text = `[${ENTRY_DECODER.decode(run)}]`;
+          const text = ENTRY_DECODER.decode(run);
           if (last === nextCareful) values = JSON.parse(text);
           else if (!placeable) values = parseJson(text);
           else {
             values = JSON.parse(text);
-            if (!this.#place(values as unknown[], nextCareful, last, run, bounds[k] + 1, k))
-              values = parseJson(text);
+            if (!this.#place(values as unknown[], nextCareful, last, run, base, k)) values = parseJson(text);
           }
         } catch {
           // read entry by entry below
@@ -512,7 +527,6 @@ export class StreamedList {
         if (Array.isArray(values) && values.length === m - k) {
           yield values;
         } else {
-          const base = bounds[k] + 1;
           const good: unknown[] = [];
           for (let e = k; e < m; e++) {
             try {
@@ -541,7 +555,7 @@ export class StreamedList {
     for (let c = from; c < to; c++) {
       const entry = values[careful[c] - first];
       // a key written twice: JSON.parse kept the last, which may not be the number seen
-      if (!isJsonObject(entry) || Object.keys(entry).length !== carefulKeys[c]) return false;
+      if (!isJsonObject(entry) || keyCount(entry) !== carefulKeys[c]) return false;
       for (; t < numbers.length && numbers[t] === careful[c]; t += 5) {
         if (numbers[t + 4] < 0) return false;
         const key = shortText(run.subarray(numbers[t + 1] - base, numbers[t + 2] - base));

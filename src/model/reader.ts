@@ -58,6 +58,8 @@ export interface JsonType<T> {
   write(value: T): unknown;
   /** true when read would give `value` itself at holder[key]: a record then needs no call (nor Loc) for it */
   takes?(value: unknown, holder: object, key: string): boolean;
+  /** read of a value just decoded, which nothing else holds: it may become (part of) the result */
+  readOwned?(value: unknown, at: Loc): T;
 }
 
 export function describeJson(v: unknown, at?: Loc): string {
@@ -215,7 +217,8 @@ export function entryList<T>(item: JsonType<T>): JsonType<EntryList<T>> {
               for (const e of run) {
                 const loc = holder ? child(at, holder, i) : new EntryLoc(at, i);
                 if (e === null || e === undefined) fail(loc, item.label, e);
-                yield item.read(e, loc);
+                // entries read from the reply's bytes are decoded for this reading alone
+                yield holder || !item.readOwned ? item.read(e, loc) : item.readOwned(e, loc);
                 i++;
               }
             }
@@ -344,16 +347,19 @@ export function record<S extends Schema>(name: string, schema: S): RecordCodec<S
   const copyable = fields.every((f) => f.spec.keep && f.key === f.field);
 
   function hasSchemaKeys(json: JsonObject): boolean {
-    const own = Object.keys(json);
-    if (own.length !== keys.length) return false;
-    for (let i = 0; i < own.length; i++) if (own[i] !== keys[i]) return false;
-    return true;
+    let i = 0;
+    for (const k in json) {
+      if (k !== keys[i]) return false;
+      i++;
+    }
+    return i === keys.length;
   }
 
   // A record built key by key costs a store per field that the engine cannot specialise; a copy of a
   // decoded object takes its shape at once, and only the values a type converts are written again.
-  function readCopy(json: JsonObject, at: Loc): RecordOf<S> {
-    const out: Record<string, unknown> = { ...json };
+  // An object nothing else holds becomes the record itself.
+  function readCopy(json: JsonObject, at: Loc, owned: boolean): RecordOf<S> {
+    const out: Record<string, unknown> = owned ? json : { ...json };
     for (const { key, spec } of fields) {
       const v = json[key];
       if (v === null || v === undefined) {
@@ -368,9 +374,9 @@ export function record<S extends Schema>(name: string, schema: S): RecordCodec<S
     return out as RecordOf<S>;
   }
 
-  function readAt(json: unknown, at: Loc): RecordOf<S> {
+  function readAt(json: unknown, at: Loc, owned = false): RecordOf<S> {
     if (!isJsonObject(json)) fail(at, '对象', json);
-    if (copyable && hasSchemaKeys(json)) return readCopy(json, at);
+    if (copyable && hasSchemaKeys(json)) return readCopy(json, at, owned);
     const out: Record<string, unknown> = {};
     for (const { field, key, spec } of fields) {
       const loc = child(at, json, key);
@@ -401,7 +407,8 @@ export function record<S extends Schema>(name: string, schema: S): RecordCodec<S
     name,
     schema,
     label: name,
-    read: readAt,
+    read: (json, at) => readAt(json, at),
+    readOwned: (json, at) => readAt(json, at, true),
     write: toJson,
     fromJson: (json) => readAt(json, { path: name }),
     toJson,
