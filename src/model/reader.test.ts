@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from './json';
+import { decodeListReply } from './json_stream';
 import {
+  entryList,
   int,
   JsonTypeError,
   list,
@@ -119,6 +121,22 @@ describe('reader kit', () => {
     expect(r.items).not.toBe(json.items);
     r.name = 'b';
     expect(json.name).toBe('a');
+  });
+
+  it('an entry list reads a streamed list and a decoded one alike, and leaves a decoded one as it was', async () => {
+    const Entries = record('Entries', { list: opt(entryList(Flat)) });
+    const text =
+      '{"list":[{"id":1,"name":"a","items":[{"id":2}],"score":2.5},{"id":3,"name":null,"items":null,"score":1}]}';
+    const read = async (v: unknown) => {
+      const out: unknown[] = [];
+      for await (const r of Entries.fromJson(v).list!.entries()) out.push(r);
+      return out;
+    };
+    const decoded = parseJson(text) as { list: object[] };
+    const before = JSON.stringify(decoded);
+    const fromArray = await read(decoded);
+    expect(await read(await decodeListReply(text, ['list']))).toEqual(fromArray);
+    expect([JSON.stringify(decoded), fromArray[0] === decoded.list[0]]).toEqual([before, false]);
   });
 
   it('integers beyond 2^53 decode as exact bigints, never rounded', () => {
