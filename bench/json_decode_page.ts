@@ -37,15 +37,18 @@ window.__decodeBench = {
     // the app's reply: a Blob, held by the browser outside the page's heap
     const blob = await (await fetch(url)).blob();
     const out = {} as Record<BrowserDecoder, BrowserFigure>;
+    // one list holds each result: emptied before the next run starts, so that no run counts the
+    // collection of the one before
+    const held: unknown[] = [];
     for (let run = 0; run < runs; run++) {
       for (const name of Object.keys(DECODERS) as BrowserDecoder[]) {
         const figure = (out[name] ??= { times: [], heldMb: 0 });
+        held.length = 0;
         const start = heapUsed();
         const t0 = performance.now();
-        const result = await DECODERS[name](blob);
+        held.push(await DECODERS[name](blob));
         figure.times.push(performance.now() - t0);
         figure.heldMb = Math.max(figure.heldMb, (heapUsed() - start) / MB);
-        if (result === undefined) throw new Error('nothing decoded');
       }
     }
     return out;

@@ -12,8 +12,13 @@ import { parse, stringify, isInteger } from 'lossless-json';
 
 export type JsonObject = { [key: string]: unknown };
 
-/** Positions (holder -> keys) whose number was written with a fraction or an exponent. */
-const realLiterals = new WeakMap<object, Set<string>>();
+/**
+ * The keys of a holder whose number was written with a fraction or an exponent, in a property of the
+ * holder's own that no key, spread or text shows. (Held in a WeakMap, a large reply's marks would make
+ * every collection work through one entry per holder.)
+ */
+const REAL_KEYS = Symbol('real literals');
+type Marked = { [REAL_KEYS]?: Set<string> };
 
 class RealBox {
   constructor(readonly value: number) {}
@@ -26,14 +31,12 @@ export function isJsonObject(v: unknown): v is JsonObject {
 /** True when `holder[key]` is a whole number decoded from real syntax (e.g. 12.0 or 1e3). */
 export function isRealLiteral(holder: object | undefined, key: string | number | undefined): boolean {
   if (holder === undefined || key === undefined) return false;
-  return realLiterals.get(holder)?.has(String(key)) ?? false;
+  return (holder as Marked)[REAL_KEYS]?.has(String(key)) ?? false;
 }
 
 function unbox(holder: object, key: string, value: unknown): unknown {
   if (value instanceof RealBox) {
-    let keys = realLiterals.get(holder);
-    if (!keys) realLiterals.set(holder, (keys = new Set()));
-    keys.add(key);
+    markReal(holder, key);
     return value.value;
   }
   if (Array.isArray(value)) {
@@ -282,8 +285,8 @@ function placeExactNumbers(text: string): Placed[] | null {
 }
 
 function markReal(holder: object, key: string): void {
-  let keys = realLiterals.get(holder);
-  if (!keys) realLiterals.set(holder, (keys = new Set()));
+  let keys = (holder as Marked)[REAL_KEYS];
+  if (!keys) Object.defineProperty(holder, REAL_KEYS, { value: (keys = new Set()) });
   keys.add(key);
 }
 
@@ -334,9 +337,7 @@ function restore(holder: object, key: string, v: unknown): unknown {
     if (v.charCodeAt(0) !== 0) return v;
     const token = v.slice(1);
     if (/^-?\d+$/.test(token)) return BigInt(token);
-    let keys = realLiterals.get(holder);
-    if (!keys) realLiterals.set(holder, (keys = new Set()));
-    keys.add(key);
+    markReal(holder, key);
     return Number(token);
   }
   if (Array.isArray(v)) {
