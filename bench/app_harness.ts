@@ -54,6 +54,30 @@ export async function buildApp(
   });
 }
 
+/** Bundles a bench page (an HTML file in bench/) like the app, so its figures are not a dev server's, and serves it. */
+export async function serveBenchPage(outDir: string, page: string): Promise<PreviewServer> {
+  await build({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'warn',
+    resolve: { alias: { '@': join(ROOT, 'src') } },
+    worker: { format: 'es' },
+    build: {
+      target: 'es2022',
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: join(ROOT, 'bench', page) },
+    },
+  });
+  return preview({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+}
+
 /** The demo account's token record as the user centre at `uc` hands it out (JSON text). */
 export async function tokenRecord(uc: string): Promise<string> {
   const form = new FormData();

@@ -9,10 +9,10 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { build, preview, type PreviewServer } from 'vite';
 import { loadSqlite3, MemoryFiles } from '@/database/driver/node_driver';
 import { bareInsert, BENCH_USER, LIST_PROJECT, makeSamples, median } from './db_bench_rows';
 import { runSuite, STORE_SIZES, storeRuns, type Figure, type SuiteResult } from './db_bench_suite';
+import { serveBenchPage } from './app_harness';
 import { findChromium } from '../scripts/chromium';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -64,35 +64,10 @@ async function runNode(): Promise<EngineResult> {
   };
 }
 
-/** Bundles the bench page like the app (so start-up figures are not those of a dev server) and serves it. */
-async function serveBenchPage(outDir: string): Promise<PreviewServer> {
-  const alias = { '@': join(ROOT, 'src') };
-  await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'warn',
-    resolve: { alias },
-    worker: { format: 'es' },
-    build: {
-      target: 'es2022',
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: join(ROOT, 'bench/db_bench.html') },
-    },
-  });
-  return preview({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-}
-
 async function runChromium(): Promise<EngineResult> {
   progress('Chromium: building the bench page');
   const work = mkdtempSync(join(tmpdir(), 'db-bench-'));
-  const server = await serveBenchPage(join(work, 'dist'));
+  const server = await serveBenchPage(join(work, 'dist'), 'db_bench.html');
   // a profile on disk: an off-the-record context keeps OPFS in memory
   const context = await chromium.launchPersistentContext(join(work, 'profile'), {
     executablePath: findChromium(),

@@ -1,27 +1,37 @@
-// Reply decoding benchmark, in Node: time and peak heap of the app's decoder (parseJson) against
-// JSON.parse on the same text, for the stand-in's answer list of 2,000 answers of 400 values each and
-// its sample list of 54,000 samples (about 50 MB), each also as a server writing whole reals with a
-// fraction (score 90.0, lat 39.0), whose tokens take the exact path. lossless-json alone is the
-// reference of before. Each decoder runs in a process of its own, so one's garbage does not weigh
-// on the next.
+// Reply decoding benchmark: time and peak heap of the app's decoder (parseJson) against JSON.parse on
+// the same text, for the stand-in's answer list of 2,000 answers of 400 values each and its sample
+// list of 54,000 samples (about 50 MB), each also as a server writing whole reals with a fraction
+// (score 90.0, lat 39.0), whose tokens take the exact path; lossless-json alone is the reference of
+// before. Then the sample list as the app reads it (the reply's bytes through decodeListReply, its
+// entries and the records' reader) against JSON.parse of the same bytes, in Node and in Chromium. Each
+// decoder runs in a process (Node) or a page load (Chromium) of its own, so one's garbage does not
+// weigh on the next.
 //
-//   npx tsx bench/json_decode.bench.ts [reply names, comma-separated]
+//   npx tsx bench/json_decode.bench.ts [reply names, comma-separated] [--node]
+//
+// Each pair of decoders compared takes turns in one process (JSON.parse and parseJson; JSON.parse of
+// the bytes and the app's path), so that load from elsewhere weighs on both alike; lossless-json and
+// the scan run alone.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GCProfiler } from 'node:v8';
+import type { Page } from '@playwright/test';
 import { findExactNumbers, parseJson, parseJsonLossless } from '../src/model/json';
 import type { DataOptions } from '../devserver/data';
 import { buildServer } from '../devserver/server';
 import { TestClient } from '../devserver/test_util';
+import { launchBrowser, serveBenchPage } from './app_harness';
+import type { BrowserDecoder, BrowserFigure } from './json_decode_page';
+import { parseBytes, readSampleList } from './json_decode_path';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const MB = 1024 * 1024;
 const TIME_BOUND = 2;
 const MEMORY_BOUND = 3;
-const RUNS = 3;
+const RUNS = 5;
 const PROJECT_ID = 101;
 const progress = (msg: string) => process.stderr.write(`  ${msg}\n`);
 
@@ -63,86 +73,163 @@ const REPLIES: Record<string, () => Promise<string>> = {
   'sample list (reals as 39.0)': async () => wholeReals(await sampleList(), ['lat', 'lon']),
 };
 
-const DECODERS: Record<string, (text: string) => unknown> = {
-  'JSON.parse': (t) => JSON.parse(t),
-  parseJson,
-  'lossless-json': parseJsonLossless,
-  scan: findExactNumbers,
-};
+// the sample list replies read again through the app's own path
+const STREAMED = ['sample list', 'sample list (reals as 39.0)'];
 
-// ---- one decoder in its own process ----
+interface Decoder {
+  /** what it is handed: the reply's text, or its bytes as the app receives them */
+  input: 'text' | 'bytes';
+  decode(input: string & Uint8Array): unknown;
+}
+
+const DECODERS: Record<string, Decoder> = {
+  'JSON.parse': { input: 'text', decode: (t) => JSON.parse(t) },
+  parseJson: { input: 'text', decode: parseJson },
+  'lossless-json': { input: 'text', decode: parseJsonLossless },
+  scan: { input: 'text', decode: findExactNumbers },
+  'JSON.parse of the bytes': { input: 'bytes', decode: parseBytes },
+  'app path': { input: 'bytes', decode: readSampleList },
+};
+// each group in a process of its own
+const TEXT_GROUPS = [['JSON.parse', 'parseJson'], ['lossless-json'], ['scan']];
+const BYTE_GROUPS = [['JSON.parse of the bytes', 'app path']];
+
+// ---- decoders in a process of their own ----
 
 interface Figure {
   ms: number;
   peakMb: number;
 }
 
-function child(file: string, decoderName: string): void {
+// The decoders compared with each other take turns in one process, a run each per round, so that a
+// machine busy with something else weighs on both alike.
+async function child(file: string, decoderNames: string[]): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) throw new Error('run with --expose-gc');
-  const decode = DECODERS[decoderName];
-  const text = readFileSync(file, 'utf8');
-  const times: number[] = [];
-  let peak = 0;
+  const input = DECODERS[decoderNames[0]].input;
+  const source = (
+    input === 'text' ? readFileSync(file, 'utf8') : new Uint8Array(readFileSync(file))
+  ) as string & Uint8Array;
+  const times: Record<string, number[]> = {};
+  const peaks: Record<string, number> = {};
   for (let run = 0; run < RUNS; run++) {
-    gc();
-    const start = process.memoryUsage().heapUsed;
-    // the heap just before each collection during the decode, and at its end (the result still held)
-    const profiler = new GCProfiler();
-    profiler.start();
-    const t0 = performance.now();
-    const held: unknown[] = [decode(text)];
-    times.push(performance.now() - t0);
-    const end = process.memoryUsage().heapUsed;
-    const stats = profiler.stop();
-    const before = stats?.statistics.map((s) => s.beforeGC.heapStatistics.usedHeapSize) ?? [];
-    peak = Math.max(peak, Math.max(end, ...before) - start);
-    held.length = 0;
+    for (const name of decoderNames) {
+      gc();
+      const start = process.memoryUsage().heapUsed;
+      // the heap just before each collection during the decode, and at its end (the result still held)
+      const profiler = new GCProfiler();
+      profiler.start();
+      const t0 = performance.now();
+      const held: unknown[] = [await DECODERS[name].decode(source)];
+      (times[name] ??= []).push(performance.now() - t0);
+      const end = process.memoryUsage().heapUsed;
+      const stats = profiler.stop();
+      const before = stats?.statistics.map((s) => s.beforeGC.heapStatistics.usedHeapSize) ?? [];
+      peaks[name] = Math.max(peaks[name] ?? 0, Math.max(end, ...before) - start);
+      held.length = 0;
+    }
   }
-  const ms = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
-  process.stdout.write(JSON.stringify({ ms, peakMb: peak / MB } satisfies Figure));
+  const out: Record<string, Figure> = {};
+  for (const name of decoderNames) out[name] = { ms: median(times[name]), peakMb: peaks[name] / MB };
+  process.stdout.write(JSON.stringify(out));
 }
 
-function runChild(file: string, decoder: string): Figure {
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function runChild(file: string, decoders: string[]): Record<string, Figure> {
   const r = spawnSync(
     join(ROOT, 'node_modules', '.bin', 'tsx'),
-    ['--expose-gc', '--max-old-space-size=6144', fileURLToPath(import.meta.url), '--child', file, decoder],
+    [
+      '--expose-gc',
+      '--max-old-space-size=6144',
+      fileURLToPath(import.meta.url),
+      '--child',
+      file,
+      decoders.join(','),
+    ],
     { cwd: ROOT, encoding: 'utf8', maxBuffer: MB },
   );
-  if (r.status !== 0) throw new Error(`${decoder} failed: ${r.stderr}`);
-  return JSON.parse(r.stdout) as Figure;
+  if (r.status !== 0) throw new Error(`${decoders.join(', ')} failed: ${r.stderr}`);
+  return JSON.parse(r.stdout) as Record<string, Figure>;
 }
+
+// ---- the app's path in Chromium ----
+
+async function runChromium(
+  work: string,
+  files: Record<string, string>,
+): Promise<Record<string, Record<BrowserDecoder, BrowserFigure>>> {
+  progress('Chromium: building the bench page');
+  const dist = join(work, 'dist');
+  const server = await serveBenchPage(dist, 'json_decode.html');
+  // the replies are served beside the page, as the stand-in would send them
+  for (const [name, file] of Object.entries(files))
+    writeFileSync(join(dist, replyFile(name)), readFileSync(file));
+  const context = await launchBrowser(work, {
+    args: ['--js-flags=--expose-gc', '--enable-precise-memory-info'],
+  });
+  const out: Record<string, Record<BrowserDecoder, BrowserFigure>> = {};
+  try {
+    const base = server.resolvedUrls!.local[0];
+    const page: Page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (err) => progress(`page error: ${err.message}`));
+    for (const name of Object.keys(files)) {
+      progress(`Chromium: ${name}`);
+      await page.goto(`${base}bench/json_decode.html`);
+      await page.waitForFunction(() => typeof window.__decodeBench !== 'undefined');
+      out[name] = await page.evaluate(([url, runs]) => window.__decodeBench.run(url, runs), [
+        `${base}${replyFile(name)}`,
+        RUNS,
+      ] as const);
+    }
+    return out;
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
+const replyFile = (name: string) => `${name.replace(/[^a-z0-9]+/gi, '-')}.json`;
 
 // ---- the report ----
 
 async function main(): Promise<void> {
-  const names = process.argv[2] ? process.argv[2].split(',') : Object.keys(REPLIES);
+  const args = process.argv.slice(2);
+  const nodeOnly = args.includes('--node');
+  const listed = args.find((a) => !a.startsWith('--'));
+  const names = listed ? listed.split(',') : Object.keys(REPLIES);
   const work = mkdtempSync(join(tmpdir(), 'json-bench-'));
   const rows: { name: string; mb: number; figures: Record<string, Figure> }[] = [];
+  const streamedFiles: Record<string, string> = {};
+  let browser: Awaited<ReturnType<typeof runChromium>> = {};
   try {
     for (const name of names) {
       progress(`${name}: the stand-in's reply`);
       const text = await REPLIES[name]();
-      const file = join(work, 'reply.json');
+      const file = join(work, replyFile(name));
       writeFileSync(file, text);
+      const streamed = STREAMED.includes(name);
+      if (streamed) streamedFiles[name] = file;
       const figures: Record<string, Figure> = {};
-      for (const decoder of Object.keys(DECODERS)) {
-        progress(`${name}: ${decoder}`);
-        figures[decoder] = runChild(file, decoder);
+      for (const group of streamed ? [...TEXT_GROUPS, ...BYTE_GROUPS] : TEXT_GROUPS) {
+        progress(`${name}: ${group.join(' / ')}`);
+        Object.assign(figures, runChild(file, group));
       }
       rows.push({ name, mb: Buffer.byteLength(text) / 1e6, figures });
     }
+    if (!nodeOnly && Object.keys(streamedFiles).length > 0) browser = await runChromium(work, streamedFiles);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
   const f0 = (n: number) => n.toFixed(0);
   const f1 = (n: number) => n.toFixed(1);
+  const ratio = (r: number, bound: number) => `${r.toFixed(2)}x (≤${bound}x)`;
+  let ok = true;
   console.log('');
   console.log(`reply decoding in Node (median of ${RUNS} runs; peak heap above the text, result held)`);
   console.log(
     'reply                              size MB   JSON.parse ms / MB   parseJson ms / MB   (its scan ms)   time ratio (bound)  memory ratio (bound)   lossless-json ms / MB',
   );
-  let ok = true;
   for (const r of rows) {
     const base = r.figures['JSON.parse'];
     const ours = r.figures.parseJson;
@@ -153,8 +240,41 @@ async function main(): Promise<void> {
     ok &&= tr <= TIME_BOUND && mr <= MEMORY_BOUND;
     console.log(
       `${r.name.padEnd(33)}  ${f1(r.mb).padStart(7)}   ${`${f0(base.ms)} / ${f0(base.peakMb)}`.padStart(18)}   ` +
-        `${`${f0(ours.ms)} / ${f0(ours.peakMb)}`.padStart(17)}   ${f0(scan.ms).padStart(13)}   ${`${tr.toFixed(2)}x (≤${TIME_BOUND}x)`.padStart(18)}  ` +
-        `${`${mr.toFixed(2)}x (≤${MEMORY_BOUND}x)`.padStart(20)}   ${`${f0(old.ms)} / ${f0(old.peakMb)}`.padStart(21)}`,
+        `${`${f0(ours.ms)} / ${f0(ours.peakMb)}`.padStart(17)}   ${f0(scan.ms).padStart(13)}   ${ratio(tr, TIME_BOUND).padStart(18)}  ` +
+        `${ratio(mr, MEMORY_BOUND).padStart(20)}   ${`${f0(old.ms)} / ${f0(old.peakMb)}`.padStart(21)}`,
+    );
+  }
+
+  const streamedRows = rows.filter((r) => r.figures['app path']);
+  if (streamedRows.length > 0) {
+    console.log('');
+    console.log(
+      `the sample list through the app's path: reply bytes -> decodeListReply -> entries() -> the records' reader, ` +
+        `against JSON.parse of the same bytes (median of ${RUNS} runs; records kept)`,
+    );
+    console.log(
+      'reply                              engine     JSON.parse ms / MB   app path ms / MB   time ratio (bound)  memory ratio (bound)',
+    );
+    const line = (name: string, engine: string, base: Figure, ours: Figure) => {
+      const tr = ours.ms / base.ms;
+      const mr = ours.peakMb / base.peakMb;
+      ok &&= tr <= TIME_BOUND && mr <= MEMORY_BOUND;
+      console.log(
+        `${name.padEnd(33)}  ${engine.padEnd(9)}  ${`${f0(base.ms)} / ${f0(base.peakMb)}`.padStart(18)}   ` +
+          `${`${f0(ours.ms)} / ${f0(ours.peakMb)}`.padStart(16)}   ${ratio(tr, TIME_BOUND).padStart(18)}  ${ratio(mr, MEMORY_BOUND).padStart(20)}`,
+      );
+    };
+    for (const r of streamedRows) {
+      line(r.name, 'Node', r.figures['JSON.parse of the bytes'], r.figures['app path']);
+      const b = browser[r.name];
+      if (b) {
+        const fig = (f: BrowserFigure): Figure => ({ ms: median(f.times), peakMb: f.heldMb });
+        line(r.name, 'Chromium', fig(b['JSON.parse']), fig(b['app path']));
+      }
+    }
+    console.log(
+      'Node: peak heap above the bytes; Chromium: the reply is a Blob as the app receives it, memory is the heap held ' +
+        'after the run (collected, records kept), as the page cannot sample its heap during a JSON.parse',
     );
   }
   console.log(
@@ -163,7 +283,10 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--child') {
-  child(process.argv[3], process.argv[4]);
+  child(process.argv[3], process.argv[4].split(',')).catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
 } else {
   main().catch((err: unknown) => {
     console.error(err);

@@ -1,7 +1,8 @@
 // Questionnaire benchmark, in Chromium against the production build and the stand-in server:
 //   - from the tap on the card's "填写" to the panel's "start" call with the stored answer, the first
 //     opening after the app started (cold) and the next one (warm); the panel's "onload" arrives
-//     first, and the reply and "start" follow it after the fixed 1500 ms of the protocol;
+//     first, and the reply and "start" follow it after the protocol's fixed wait, measured between
+//     the two messages in the page's log;
 //   - one save of a 200-question answer: from the panel's "saveData" message to the app's reply,
 //     which is sent once the row is committed;
 //   - a flood from the panel: 20,000 small messages, then 100 messages of 10 MB: how late a timer probe
@@ -287,7 +288,11 @@ async function main(): Promise<void> {
         `tap on "填写" -> "start" with the stored answer, warm (median of ${WARM_RUNS})`,
         fmt(median(warm.map((w) => w.start))),
       ],
-      ['  of which the protocol\'s fixed wait after "onload"', '1500'],
+      ['  of which the wait from "onload" to "start", cold', fmt(cold.start - cold.onload)],
+      [
+        `  of which the wait from "onload" to "start", warm (median of ${WARM_RUNS})`,
+        fmt(median(warm.map((w) => w.start - w.onload))),
+      ],
       [
         `one save, ${QUESTIONS} questions (${saves.bytes} bytes): message -> reply after commit, median of ${SAVES}`,
         saves.times.length ? median(saves.times).toFixed(1) : '-',

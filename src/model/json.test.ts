@@ -55,6 +55,14 @@ describe('findExactNumbers', () => {
     const huge = 'x\\\\'.repeat(8_000_000);
     const text = `{"a":1.0,"s":"${huge}","t":"\\"2.0","b":[3e0,9007199254740993,4.5]}`;
     expect(tokens(text)).toEqual(['1.0', '3e0', '9007199254740993']);
+    // and the tokens after it are placed: the string's escapes are walked past in pieces too
+    const v = parseJson(text) as { b: unknown[]; s: string };
+    expect([v.s.length, isRealLiteral(v, 'a'), isRealLiteral(v.b, 0), v.b[1]]).toEqual([
+      2 * 8_000_000,
+      true,
+      true,
+      9007199254740993n,
+    ]);
   });
 });
 
@@ -71,6 +79,14 @@ describe('parseJson', () => {
     ['top-level long integer', '-12345678901234567890'],
     ['top-level text', '"1.0"'],
     ['empty containers', '[{},[],{"a":[]}, 1.0]'],
+    // where a token sits is found by a scan of keys and slots: what could mislead it
+    ['structural characters in strings before a token', '{"s":"{[\\"]},:","t":[1,"]",{"u":"}"},2.0]}'],
+    ['long integers deep in lists', '[[1,[2,12345678901234567890]],{"a":[0,1.0]}]'],
+    ['whitespace around every token', ' { "a" : 12.0 , "b" : [ 1 , 2.0 ] , "c" : 99999999999999999 } '],
+    ['a key written with an escape', '{"l\\u0061t":39.0,"x":[{"k\\"":1.0}]}'],
+    ['a key whose escape reads as another key', '{"a\\\\b":5,"a\\b":1.0}'],
+    ['the same key twice, the last an integer', '{"a":12.0,"a":12}'],
+    ['a key above a whole real given twice', '{"d":{"a":12.0},"d":{"a":12}}'],
   ])('%s: decodes as lossless-json does', (_name, text) => {
     expect(tagged(parseJson(text))).toEqual(tagged(parseJsonLossless(text)));
   });

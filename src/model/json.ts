@@ -12,8 +12,13 @@ import { parse, stringify, isInteger } from 'lossless-json';
 
 export type JsonObject = { [key: string]: unknown };
 
-/** Positions (holder -> keys) whose number was written with a fraction or an exponent. */
-const realLiterals = new WeakMap<object, Set<string>>();
+/**
+ * The keys of a holder whose number was written with a fraction or an exponent, in a property of the
+ * holder's own that no key, spread or text shows. (Held in a WeakMap, a large reply's marks would make
+ * every collection work through one entry per holder.)
+ */
+const REAL_KEYS = Symbol('real literals');
+type Marked = { [REAL_KEYS]?: Set<string> };
 
 class RealBox {
   constructor(readonly value: number) {}
@@ -26,14 +31,12 @@ export function isJsonObject(v: unknown): v is JsonObject {
 /** True when `holder[key]` is a whole number decoded from real syntax (e.g. 12.0 or 1e3). */
 export function isRealLiteral(holder: object | undefined, key: string | number | undefined): boolean {
   if (holder === undefined || key === undefined) return false;
-  return realLiterals.get(holder)?.has(String(key)) ?? false;
+  return (holder as Marked)[REAL_KEYS]?.has(String(key)) ?? false;
 }
 
 function unbox(holder: object, key: string, value: unknown): unknown {
   if (value instanceof RealBox) {
-    let keys = realLiterals.get(holder);
-    if (!keys) realLiterals.set(holder, (keys = new Set()));
-    keys.add(key);
+    markReal(holder, key);
     return value.value;
   }
   if (Array.isArray(value)) {
@@ -80,10 +83,10 @@ function takeNumber(text: string, i: number, found: number[]): number {
 // characters of the run, and a run of huge strings can exhaust it (a RangeError).
 const SKIP = /(?:[^"\d-]+|"(?:[^"\\]|\\[^])*"|-?\d{1,15}(?![\d.eE])){0,4096}/y;
 
-function scanFast(text: string, found: number[]): void {
+function scanFast(text: string, found: number[], first: boolean): void {
   const n = text.length;
   let i = 0;
-  while (i < n) {
+  while (i < n && !(first && found.length > 0)) {
     SKIP.lastIndex = i;
     SKIP.test(text);
     if (SKIP.lastIndex > i) {
@@ -104,10 +107,10 @@ function isClosingQuote(text: string, q: number): boolean {
 }
 
 /** The same scan a character at a time outside strings, for text with strings too long for SKIP. */
-function scanSlow(text: string, found: number[]): void {
+function scanSlow(text: string, found: number[], first: boolean): void {
   const n = text.length;
   let i = 0;
-  while (i < n) {
+  while (i < n && !(first && found.length > 0)) {
     const c = text.charCodeAt(i);
     if (c === 34) {
       let q = text.indexOf('"', i + 1);
@@ -124,21 +127,207 @@ function scanSlow(text: string, found: number[]): void {
 
 /**
  * One linear pass over the text outside strings: the [start, end) offsets of the number tokens that
- * need exact decoding (see above), as a flat list. Malformed text is left for JSON.parse to refuse.
+ * need exact decoding (see above), as a flat list; with `first`, only the first of them. Malformed
+ * text is left for JSON.parse to refuse.
  */
-export function findExactNumbers(text: string): number[] {
+export function findExactNumbers(text: string, first = false): number[] {
   const found: number[] = [];
   try {
-    scanFast(text, found);
+    scanFast(text, found, first);
   } catch (err) {
     if (!(err instanceof RangeError)) throw err;
     found.length = 0;
-    scanSlow(text, found);
+    scanSlow(text, found, first);
   }
   return found;
 }
 
-// The exact path writes each token found as a string "\u0000<token>", lets JSON.parse do the rest and
+// The exact path: JSON.parse decodes the text as it is, which gives every number found its right value
+// but an integer beyond 2^53; a second scan, which follows keys and slots, tells where each token
+// sits, so that only those places are marked or given their bigint. A key written with an escape or
+// given twice on the way to a token makes that scan unsure of the place: such text takes the path below.
+
+/** Where a token sits: the keys and slots from the top, its [start, end) in the text. */
+interface Placed {
+  path: (string | number)[];
+  start: number;
+  end: number;
+}
+
+// The rest of a string after its opening quote, up to its closing one. Text stored in a string (a
+// questionnaire's answer) is full of escaped quotes, each of which would stop a search for the quote.
+const STRING_REST = /(?:[^"\\]+|\\[^])*"/y;
+
+/** The closing quote of the string opening at `open`; -1 when it never closes. */
+function stringEnd(text: string, open: number): number {
+  try {
+    STRING_REST.lastIndex = open + 1;
+    return STRING_REST.test(text) ? STRING_REST.lastIndex - 1 : -1;
+  } catch (err) {
+    // a string too long for the engine's backtracking stack
+    if (!(err instanceof RangeError)) throw err;
+    let q = text.indexOf('"', open + 1);
+    while (q >= 0 && !isClosingQuote(text, q)) q = text.indexOf('"', q + 1);
+    return q;
+  }
+}
+
+/** Whether the character before `at`, past white space, is `c`; its position, else -1. */
+function before(text: string, at: number, c: number): number {
+  let i = at - 1;
+  for (let d = text.charCodeAt(i); d === 32 || d === 10 || d === 13 || d === 9; d = text.charCodeAt(--i));
+  return text.charCodeAt(i) === c ? i : -1;
+}
+
+/**
+ * The raw key whose value starts at `at` in an object of valid JSON text. Read backwards: outside
+ * strings valid JSON holds no backslash, so a quote is a string's own end or start unless an odd run
+ * of backslashes precedes it.
+ */
+function keyBefore(text: string, at: number): string {
+  const end = before(text, before(text, at, 58), 34);
+  let q = text.lastIndexOf('"', end - 1);
+  while (!isClosingQuote(text, q)) q = text.lastIndexOf('"', q - 1);
+  return text.slice(q + 1, end);
+}
+
+/**
+ * The tokens that need care in valid JSON text, each with its place; null when a place is unsure.
+ * Only brackets, the commas of lists and the keys of objects above a token are looked at: the keys
+ * of a token's place are read backwards from it and from its containers' brackets.
+ */
+function placeExactNumbers(text: string): Placed[] | null {
+  const placed: Placed[] = [];
+  const found: number[] = [];
+  // the open containers, index 0 being the text itself: where each opened, whether it is a list and
+  // its current slot, its key's raw text once read, and the keys of its own holding a token's place
+  // (a later duplicate would overwrite that place)
+  const open: number[] = [0];
+  const list: boolean[] = [false];
+  const slots: number[] = [0];
+  const keys: (string | null)[] = [null];
+  const pinned: (string[] | null)[] = [null];
+  let depth = 0;
+  let inList = false;
+  let slot = 0;
+  let expectKey = false;
+  let pinnedHere: string[] | null = null;
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      let q = text.indexOf('"', i + 1);
+      if (q > 0 && text.charCodeAt(q - 1) === 92) q = stringEnd(text, i);
+      if (q < 0) return null;
+      if (expectKey && pinnedHere !== null) {
+        const len = q - i - 1;
+        for (const k of pinnedHere) if (k.length === len && text.startsWith(k, i + 1)) return null;
+      }
+      i = q + 1;
+    } else if (c === 123 || c === 91) {
+      slots[depth] = slot;
+      pinned[depth] = pinnedHere;
+      depth++;
+      open[depth] = i;
+      list[depth] = inList = c === 91;
+      keys[depth] = null;
+      pinned[depth] = pinnedHere = null;
+      slot = 0;
+      expectKey = !inList;
+      i++;
+    } else if (c === 125 || c === 93) {
+      depth--;
+      inList = list[depth];
+      slot = slots[depth];
+      pinnedHere = pinned[depth];
+      expectKey = false;
+      i++;
+    } else if (c === 44) {
+      if (inList) slot++;
+      else expectKey = true;
+      i++;
+    } else if (c === 58) {
+      expectKey = false;
+      i++;
+    } else if (c === 45 || (c >= 48 && c <= 57)) {
+      const count = found.length;
+      const end = takeNumber(text, i, found);
+      if (found.length > count) {
+        const path: (string | number)[] = new Array<string | number>(depth);
+        // the containers' keys, from the outermost; the token's own key or slot last
+        slots[depth] = slot;
+        for (let d = 1; d <= depth; d++) {
+          let key: string | number;
+          if (list[d]) key = slots[d];
+          else {
+            const at = d === depth ? i : open[d + 1];
+            const known = d === depth ? null : keys[d + 1];
+            key = known ?? keyBefore(text, at);
+            if (d < depth) keys[d + 1] = key;
+            if (key.includes('\\')) return null;
+            const own = d === depth ? pinnedHere : pinned[d];
+            if (own === null) {
+              if (d === depth) pinnedHere = [key];
+              else pinned[d] = [key];
+            } else if (!own.includes(key)) own.push(key);
+          }
+          path[d - 1] = key;
+        }
+        placed.push({ path, start: i, end });
+      }
+      i = end;
+    } else {
+      i++;
+    }
+  }
+  return placed;
+}
+
+function markReal(holder: object, key: string): void {
+  let keys = (holder as Marked)[REAL_KEYS];
+  if (!keys) Object.defineProperty(holder, REAL_KEYS, { value: (keys = new Set()) });
+  keys.add(key);
+}
+
+const UNSURE = Symbol('unsure');
+
+/** Gives the number JSON.parse decoded from `token` at holder[key] what parseJson gives it: a bigint or a mark. */
+function setExact(holder: Record<string | number, unknown>, key: string | number, token: string): void {
+  if (/^-?\d+$/.test(token)) holder[key] = BigInt(token);
+  else markReal(holder, String(key));
+}
+
+/**
+ * For a text decoded by JSON.parse: gives the number at holder[key], written as `token`, what parseJson
+ * would give it. False when no number sits there.
+ */
+export function placeExactNumber(holder: object, key: string, token: string): boolean {
+  const h = holder as Record<string, unknown>;
+  if (typeof h[key] !== 'number') return false;
+  const plain = /^-?\d+$/.test(token);
+  if (needsExactDecoding(token, plain)) setExact(h, key, token);
+  return true;
+}
+
+/** JSON.parse's value with the tokens placed: UNSURE when a place is. */
+function parsePlaced(text: string): unknown {
+  const value: unknown = JSON.parse(text);
+  const placed = placeExactNumbers(text);
+  if (placed === null) return UNSURE;
+  for (const { path, start, end } of placed) {
+    const token = text.slice(start, end);
+    if (path.length === 0) return /^-?\d+$/.test(token) ? BigInt(token) : Number(token);
+    let holder = value as Record<string | number, unknown>;
+    for (let d = 0; d < path.length - 1; d++) holder = holder[path[d]] as Record<string | number, unknown>;
+    const key = path[path.length - 1];
+    if (typeof holder !== 'object' || holder === null || typeof holder[key] !== 'number') return UNSURE;
+    setExact(holder, key, token);
+  }
+  return value;
+}
+
+// The path for the rest writes each token found as a string "\u0000<token>", lets JSON.parse do the rest and
 // then turns those strings back into numbers, recording where a real literal sat. Text that already
 // holds a \u0000 escape could collide with that and goes through lossless-json instead.
 const MARK = '\\u0000';
@@ -148,9 +337,7 @@ function restore(holder: object, key: string, v: unknown): unknown {
     if (v.charCodeAt(0) !== 0) return v;
     const token = v.slice(1);
     if (/^-?\d+$/.test(token)) return BigInt(token);
-    let keys = realLiterals.get(holder);
-    if (!keys) realLiterals.set(holder, (keys = new Set()));
-    keys.add(key);
+    markReal(holder, key);
     return Number(token);
   }
   if (Array.isArray(v)) {
@@ -210,10 +397,11 @@ function parseLossless(text: string): unknown {
  * JSON.parse does. Text with no token that JSON.parse would change is decoded by JSON.parse itself.
  */
 export function parseJson(text: string): unknown {
-  const found = findExactNumbers(text);
-  if (found.length === 0) return JSON.parse(text);
+  if (findExactNumbers(text, true).length === 0) return JSON.parse(text);
+  const placed = parsePlaced(text);
+  if (placed !== UNSURE) return placed;
   if (text.includes(MARK)) return parseLossless(text);
-  return parseExactTokens(text, found);
+  return parseExactTokens(text, findExactNumbers(text));
 }
 
 /** A reply body's text as every call receives it: null when blank, else decoded, else the text as it is. */

@@ -3,9 +3,10 @@ import { isRealLiteral, parseJson } from './json';
 import { decodeListReply, ListEntryError, ListSplitter, StreamedList, type ByteSource } from './json_stream';
 
 const PATH = ['data', 'sampleList'] as const;
+const bytes = (t: string) => new TextEncoder().encode(t);
 
 /** The splitter fed the text in the given pieces: the envelope and the entries' texts. */
-function split(pieces: string[]) {
+function split(pieces: (string | Uint8Array)[]) {
   const entries: string[] = [];
   const s = new ListSplitter(PATH, (t) => entries.push(t));
   for (const p of pieces) s.feed(p);
@@ -36,6 +37,7 @@ const SPLITTABLE = [
   '{"data":{"numOfFinish":3,"sampleList":[{"a":"x,]}\\"[{","b":[1,[2,{"c":"]"}]]},{"name":"张三"}],"deleteSampleList":[5,6]},"code":0}',
   '{"message":"a\\\\","data":{"other":{"sampleList":[9]},"sampleList":[1,2.5,"t",null,true,{"x":{}}]}}',
   '{"d\\u0061ta":{"sampleL\\u0069st":[{"k":"v"}]}}',
+  '{"data":{"sampleList":[{"名":"张三\\\\","s":"\\\\\\"]"},{"t":"王五,]"}]}}',
   ' \n{ "data" : { "sampleList" : [ { "a" : 1 } , { "a" : 2 } ] } } \n',
 ];
 
@@ -53,6 +55,11 @@ describe('ListSplitter', () => {
       expect(split([text.slice(0, at), text.slice(at)])).toEqual(whole);
     }
     expect(split([...text])).toEqual(whole);
+    // the bytes cut anywhere, inside an escape or a multi-byte character too
+    const utf8 = bytes(text);
+    for (let at = 0; at <= utf8.length; at++) {
+      expect(split([utf8.subarray(0, at), utf8.subarray(at)])).toEqual(whole);
+    }
   });
 
   it.each([
@@ -83,8 +90,6 @@ describe('ListSplitter', () => {
   });
 });
 
-const bytes = (t: string) => new TextEncoder().encode(t);
-
 describe('decodeListReply', () => {
   const text = SPLITTABLE[2];
   it.each([
@@ -113,10 +118,13 @@ describe('decodeListReply', () => {
     expect(await entriesOf(list)).toHaveLength(1);
   });
 
-  it('a multi-byte character split between pieces of the bytes is kept whole', async () => {
+  it.each([
+    ['bytes', (t: string) => bytes(t)],
+    ['a blob, read in chunks', (t: string) => new Blob([bytes(t)])],
+  ])('a multi-byte character split between pieces of %s is kept whole', async (_n, source) => {
     const names = Array.from({ length: 30_000 }, (_, i) => `{"name":"张三${i}"}`);
     const t = `{"data":{"sampleList":[${names.join(',')}]}}`;
-    const reply = (await decodeListReply(bytes(t), PATH)) as { data: { sampleList: StreamedList } };
+    const reply = (await decodeListReply(source(t), PATH)) as { data: { sampleList: StreamedList } };
     const got = (await entriesOf(reply.data.sampleList)) as Array<{ name: string }>;
     expect(got).toHaveLength(30_000);
     expect(got.every((e, i) => e.name === `张三${i}`)).toBe(true);
@@ -139,6 +147,66 @@ describe('decodeListReply', () => {
     ['no list', '{"code":5,"message":"无权限"}', { code: 5, message: '无权限' }],
   ])('decodes whole, as any other reply, %s', async (_n, t, expected) => {
     expect(await decodeListReply(bytes(t), PATH)).toEqual(expected);
+  });
+
+  it('reads exactly the entries that need it, wherever they sit among plain ones', async () => {
+    // each special entry in a run of its own (a run is decoded at once); the value as text with each
+    // mark and bigint shown, to compare with parseJson's own
+    const shown = (v: unknown) =>
+      JSON.stringify(v, function (this: object, k: string, e: unknown) {
+        if (typeof e === 'bigint') return `${e}n`;
+        return typeof e === 'number' && isRealLiteral(this, k) ? { real: e } : e;
+      });
+    const special: Record<number, string> = {
+      3: '{"n":12.0}',
+      1600: '{"r":3.25,"n":1e3}',
+      3200: '{"n":1.0000000000000001,"s":"{\\"n\\":1.0}"}',
+      4800: '{"n":12.0,"n":12}',
+      6400: '{"\\u006e":12.0}',
+      8000: '{"a\\\\b":5,"a\\b":1.0}',
+      9600: '{"id":12345678901234567890}',
+      11_200: '[12.0]',
+      15_999: '{"l":[1,2.0],"n":3.0}',
+    };
+    const list = Array.from({ length: 16_000 }, (_, i) => special[i] ?? '{"n":1,"r":3.25,"s":"2.0"}');
+    const reply = (await decodeListReply(bytes(`{"data":{"sampleList":[${list.join(',')}]}}`), PATH)) as {
+      data: { sampleList: StreamedList };
+    };
+    const got = await entriesOf(reply.data.sampleList);
+    expect(got.map(shown)).toEqual(list.map((t) => shown(parseJson(t))));
+    expect(got.map(shown).filter((t) => t.includes('real')).length).toBe(7);
+  });
+
+  it('a number cut between the pieces of the bytes keeps its mark', async () => {
+    // 1.25e1 is not whole, though the rest of it after a cut ("5e1") would be
+    const text = '{"data":{"sampleList":[{"a":"x","n":12.0,"r":1.25e1,"id":12345678901234567890}]}}';
+    const utf8 = bytes(text);
+    for (let at = text.indexOf('12.0'); at <= text.indexOf('}]'); at++) {
+      const splitter = new ListSplitter(PATH);
+      splitter.feed(utf8.subarray(0, at));
+      splitter.feed(utf8.subarray(at));
+      const [e] = (await entriesOf(new StreamedList(utf8, splitter))) as Array<{ r: number; id: bigint }>;
+      expect([at, isRealLiteral(e, 'n'), isRealLiteral(e, 'r'), e.r, e.id]).toEqual([
+        at,
+        true,
+        false,
+        12.5,
+        12345678901234567890n,
+      ]);
+    }
+  });
+
+  it('an entry that is not JSON far into the list fails at its index, after those before it', async () => {
+    const list = Array.from({ length: 5000 }, (_, i) => (i === 4321 ? '{"a":}' : '{"a":1}'));
+    const reply = (await decodeListReply(`{"data":{"sampleList":[${list.join(',')}]}}`, PATH)) as {
+      data: { sampleList: StreamedList };
+    };
+    let read = 0;
+    const failure = await (async () => {
+      for await (const _ of reply.data.sampleList.entries()) read++;
+    })().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ListEntryError);
+    expect([(failure as ListEntryError).index, read]).toEqual([4321, 4321]);
   });
 
   it.each([

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from './json';
+import { decodeListReply } from './json_stream';
 import {
+  entryList,
   int,
   JsonTypeError,
   list,
@@ -87,6 +89,53 @@ describe('reader kit', () => {
     expect(JSON.stringify(Sample.toJson(v))).toBe(
       '{"id":7,"name":null,"score":null,"extra":null,"items":[{"id":1,"tags":null}],"labels":null,"old_name":null}',
     );
+  });
+
+  // an object holding exactly a record's keys, in order, is read into a copy of itself: it must
+  // give what the key-by-key read of the same object with one more key gives
+  const Flat = record('Flat', { id: req(int), name: opt(text), items: opt(list(Item)), score: opt(real) });
+  it.each([
+    ['a full record', '"id":7,"name":null,"items":[{"id":1,"tags":["a"]}],"score":2.0', null],
+    ['an integer written as a real', '"id":7.0,"name":"a","items":null,"score":1', 'Flat.id'],
+    ['a required key null', '"id":null,"name":"a","items":null,"score":1', 'Flat.id'],
+    ['a bad value in a list', '"id":1,"name":"a","items":[{"id":"x"}],"score":1', 'Flat.items[0].id'],
+  ])('%s reads the same with or without a key of its own', (_n, body, failsAt) => {
+    const readFlat = (t: string) => {
+      try {
+        return Flat.fromJson(parseJson(t));
+      } catch (e) {
+        if (e instanceof JsonTypeError) return `fail ${e.path}`;
+        throw e;
+      }
+    };
+    const exact = readFlat(`{${body}}`);
+    expect(exact).toEqual(readFlat(`{${body},"more":1}`));
+    if (failsAt) expect(exact).toBe(`fail ${failsAt}`);
+  });
+
+  it('a record read from an object of its own shape is a record of its own', () => {
+    const json = parseJson('{"id":7,"name":"a","items":[{"id":1}],"score":2}') as Record<string, unknown>;
+    const r = Flat.fromJson(json);
+    expect(r).not.toBe(json);
+    expect(r.items).not.toBe(json.items);
+    r.name = 'b';
+    expect(json.name).toBe('a');
+  });
+
+  it('an entry list reads a streamed list and a decoded one alike, and leaves a decoded one as it was', async () => {
+    const Entries = record('Entries', { list: opt(entryList(Flat)) });
+    const text =
+      '{"list":[{"id":1,"name":"a","items":[{"id":2}],"score":2.5},{"id":3,"name":null,"items":null,"score":1}]}';
+    const read = async (v: unknown) => {
+      const out: unknown[] = [];
+      for await (const r of Entries.fromJson(v).list!.entries()) out.push(r);
+      return out;
+    };
+    const decoded = parseJson(text) as { list: object[] };
+    const before = JSON.stringify(decoded);
+    const fromArray = await read(decoded);
+    expect(await read(await decodeListReply(text, ['list']))).toEqual(fromArray);
+    expect([JSON.stringify(decoded), fromArray[0] === decoded.list[0]]).toEqual([before, false]);
   });
 
   it('integers beyond 2^53 decode as exact bigints, never rounded', () => {

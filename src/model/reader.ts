@@ -45,7 +45,7 @@ export class JsonTypeError extends Error {
 
 /** Where a value sits: its path for messages, and its holder/key for the real-literal check. */
 export interface Loc {
-  path: string;
+  readonly path: string;
   holder?: object;
   key?: string | number;
 }
@@ -56,6 +56,10 @@ export interface JsonType<T> {
   /** reads a non-null value; throws JsonTypeError */
   read(value: unknown, at: Loc): T;
   write(value: T): unknown;
+  /** true when read would give `value` itself at holder[key]: a record then needs no call (nor Loc) for it */
+  takes?(value: unknown, holder: object, key: string): boolean;
+  /** read of a value just decoded, which nothing else holds: it may become (part of) the result */
+  readOwned?(value: unknown, at: Loc): T;
 }
 
 export function describeJson(v: unknown, at?: Loc): string {
@@ -76,14 +80,40 @@ function fail(at: Loc, expected: string, v: unknown): never {
   throw new JsonTypeError(at.path, expected, describeJson(v, at));
 }
 
+// A value's path is wanted only when a read fails: it is put together then, not for every value read.
+class ChildLoc implements Loc {
+  constructor(
+    private readonly _parent: Loc,
+    readonly holder: object,
+    readonly key: string | number,
+  ) {}
+
+  get path(): string {
+    const key = this.key;
+    return typeof key === 'number' ? `${this._parent.path}[${key}]` : `${this._parent.path}.${key}`;
+  }
+}
+
+/** An entry of a list left in a reply's bytes: it has no holder. */
+class EntryLoc implements Loc {
+  constructor(
+    private readonly _parent: Loc,
+    private readonly _index: number,
+  ) {}
+
+  get path(): string {
+    return `${this._parent.path}[${this._index}]`;
+  }
+}
+
 function child(at: Loc, holder: object, key: string | number): Loc {
-  const path = typeof key === 'number' ? `${at.path}[${key}]` : `${at.path}.${key}`;
-  return { path, holder, key };
+  return new ChildLoc(at, holder, key);
 }
 
 /** A JSON integer within the safe range, written without fraction or exponent. */
 export const int: JsonType<number> = {
   label: '整数',
+  takes: (v, holder, key) => typeof v === 'number' && Number.isSafeInteger(v) && !isRealLiteral(holder, key),
   read(v, at) {
     if (typeof v !== 'number' || !Number.isSafeInteger(v) || isRealLiteral(at.holder, at.key))
       fail(at, '整数', v);
@@ -95,6 +125,7 @@ export const int: JsonType<number> = {
 /** Any JSON number, kept as a double. */
 export const real: JsonType<number> = {
   label: '数字',
+  takes: (v) => typeof v === 'number',
   read(v, at) {
     if (typeof v === 'number') return v;
     if (typeof v === 'bigint') return Number(v);
@@ -105,6 +136,7 @@ export const real: JsonType<number> = {
 
 export const text: JsonType<string> = {
   label: '文本',
+  takes: (v) => typeof v === 'string',
   read(v, at) {
     if (typeof v !== 'string') fail(at, '文本', v);
     return v;
@@ -164,14 +196,14 @@ export function entryList<T>(item: JsonType<T>): JsonType<EntryList<T>> {
   return {
     label,
     read(v, at) {
-      let source: { readonly length: number; entries(): AsyncIterable<unknown> };
+      let source: { readonly length: number; runs(): AsyncIterable<unknown[]> };
       if (v instanceof StreamedList) source = v;
       else if (Array.isArray(v)) {
         const items: unknown[] = v;
         source = {
           length: items.length,
-          async *entries() {
-            yield* items;
+          async *runs() {
+            yield items;
           },
         };
       } else fail(at, label, v);
@@ -181,11 +213,14 @@ export function entryList<T>(item: JsonType<T>): JsonType<EntryList<T>> {
         async *entries() {
           let i = 0;
           try {
-            for await (const e of source.entries()) {
-              const loc = holder ? child(at, holder, i) : { path: `${at.path}[${i}]` };
-              if (e === null || e === undefined) fail(loc, item.label, e);
-              yield item.read(e, loc);
-              i++;
+            for await (const run of source.runs()) {
+              for (const e of run) {
+                const loc = holder ? child(at, holder, i) : new EntryLoc(at, i);
+                if (e === null || e === undefined) fail(loc, item.label, e);
+                // entries read from the reply's bytes are decoded for this reading alone
+                yield holder || !item.readOwned ? item.read(e, loc) : item.readOwned(e, loc);
+                i++;
+              }
             }
           } catch (err) {
             if (err instanceof ListEntryError)
@@ -306,9 +341,42 @@ export function record<S extends Schema>(name: string, schema: S): RecordCodec<S
     const spec = schema[field];
     return { field, key: spec.key ?? field, spec };
   });
+  const keys = fields.map((f) => f.key);
+  // every field kept under its own key: an object holding exactly these keys, in this order, can be
+  // read into a copy of itself
+  const copyable = fields.every((f) => f.spec.keep && f.key === f.field);
 
-  function readAt(json: unknown, at: Loc): RecordOf<S> {
+  function hasSchemaKeys(json: JsonObject): boolean {
+    let i = 0;
+    for (const k in json) {
+      if (k !== keys[i]) return false;
+      i++;
+    }
+    return i === keys.length;
+  }
+
+  // A record built key by key costs a store per field that the engine cannot specialise; a copy of a
+  // decoded object takes its shape at once, and only the values a type converts are written again.
+  // An object nothing else holds becomes the record itself.
+  function readCopy(json: JsonObject, at: Loc, owned: boolean): RecordOf<S> {
+    const out: Record<string, unknown> = owned ? json : { ...json };
+    for (const { key, spec } of fields) {
+      const v = json[key];
+      if (v === null || v === undefined) {
+        if (spec.required) fail(child(at, json, key), spec.type.label, v);
+        if (v === undefined) out[key] = null;
+        continue;
+      }
+      if (spec.type.takes?.(v, json, key)) continue;
+      const result = spec.type.read(v, child(at, json, key));
+      if (result !== v) out[key] = result;
+    }
+    return out as RecordOf<S>;
+  }
+
+  function readAt(json: unknown, at: Loc, owned = false): RecordOf<S> {
     if (!isJsonObject(json)) fail(at, '对象', json);
+    if (copyable && hasSchemaKeys(json)) return readCopy(json, at, owned);
     const out: Record<string, unknown> = {};
     for (const { field, key, spec } of fields) {
       const loc = child(at, json, key);
@@ -339,7 +407,8 @@ export function record<S extends Schema>(name: string, schema: S): RecordCodec<S
     name,
     schema,
     label: name,
-    read: readAt,
+    read: (json, at) => readAt(json, at),
+    readOwned: (json, at) => readAt(json, at, true),
     write: toJson,
     fromJson: (json) => readAt(json, { path: name }),
     toJson,
