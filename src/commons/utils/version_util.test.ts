@@ -103,15 +103,15 @@ describe('sanitizeVersionDesc', () => {
       '正文',
     ],
     ['svg with a handler', '<svg onload="alert(1)"><circle r="1"/></svg><i>斜</i>', '斜'],
-  ])('%s', (_name, input, text) => {
-    const out = sanitizeVersionDesc(input);
+  ])('%s', async (_name, input, text) => {
+    const out = await sanitizeVersionDesc(input);
     expect(out).not.toMatch(/<(img|script|a|object|form|input|svg|style)\b/i);
     expect(out).not.toMatch(/\son\w+=|href=|src=|style=/i);
     expect(out).toContain(text);
   });
 
-  it('plain formatting passes unchanged', () => {
-    expect(sanitizeVersionDesc('新功能')).toBe('新功能');
+  it('plain formatting passes unchanged', async () => {
+    expect(await sanitizeVersionDesc('新功能')).toBe('新功能');
   });
 });
 

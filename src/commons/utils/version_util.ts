@@ -1,7 +1,7 @@
 // Pure rules of the update check: whether to offer an update, which link "立即更新" may open, and the
 // server's release notes reduced to harmless formatting. Also the hook through which the home page
 // tells the update dialog that its first project load is still running.
-import createDOMPurify from 'dompurify';
+import type { DOMPurify } from 'dompurify';
 
 /** The fields of the server's version record that the check reads. */
 export interface VersionFields {
@@ -94,7 +94,7 @@ const NOTE_TAGS = [
 
 const NOTE_TAG_SET = new Set(NOTE_TAGS);
 
-let purifier: ReturnType<typeof createDOMPurify> | null = null;
+let purifier: DOMPurify | null = null;
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -110,9 +110,15 @@ function onlyFormatting(node: ParentNode): boolean {
   return true;
 }
 
-/** The release notes as HTML safe to render: formatting tags kept, everything else dropped. */
-export function sanitizeVersionDesc(html: string): string {
-  if (!purifier && typeof window !== 'undefined') purifier = createDOMPurify(window);
+/**
+ * The release notes as HTML safe to render: formatting tags kept, everything else dropped. The
+ * sanitiser loads with the first notes shown, not with the pages that only check for an update.
+ */
+export async function sanitizeVersionDesc(html: string): Promise<string> {
+  if (!purifier && typeof window !== 'undefined') {
+    const { default: createDOMPurify } = await import('dompurify');
+    purifier = createDOMPurify(window);
+  }
   // without a DOM there is nothing to parse with: show the text, not markup
   if (!purifier || !purifier.isSupported) return escapeHtml(html);
   const clean = purifier.sanitize(html, {

@@ -79,18 +79,20 @@ export class NewVersionCheck {
     // two automatic checks may overlap; only the first reply may open a dialog
     if (!manual && this._shown) return;
     const decision = decideUpdate(this._deps.buildNumber(), info, manual);
-    if (decision.kind === 'dialog' && info) this._open(info, decision.forced);
-    else if (decision.kind === 'latest') overlay.toast(UP_TO_DATE_TEXT);
+    if (decision.kind === 'dialog' && info) {
+      // taken before the notes are made safe, so that an overlapping check opens nothing
+      this._shown = true;
+      this._open(info, decision.forced, await sanitizeVersionDesc(info.versionDesc ?? ''));
+    } else if (decision.kind === 'latest') overlay.toast(UP_TO_DATE_TEXT);
   }
 
-  private _open(info: VersionFields, forced: boolean): void {
+  private _open(info: VersionFields, forced: boolean, html: string): void {
     overlay.dismissLoading();
-    this._shown = true;
     const url = info.versionUrl ?? '';
     let handle: UpdateDialogHandle | null = null;
     handle = this._deps.openDialog({
       title: UPDATE_TITLE + (info.versionName ?? ''),
-      html: sanitizeVersionDesc(info.versionDesc ?? ''),
+      html,
       forced,
       confirmText: UPDATE_CONFIRM,
       cancelText: UPDATE_CANCEL,
