@@ -162,8 +162,9 @@ test('a project: its figures, chart and reports; the sample list filtered and so
   const whole = await dayLabels.allTextContents();
   await touchOn(page, chart, [-20, 20], [-100, 100]);
   await expect.poll(() => chart.locator('circle').count()).toBeLessThan(30);
+  // the labels follow the points in a later frame
+  await expect.poll(() => dayLabels.allTextContents()).not.toEqual(whole);
   const zoomed = await dayLabels.allTextContents();
-  expect(zoomed).not.toEqual(whole);
   await touchOn(page, chart, [0], [120]);
   await expect.poll(() => dayLabels.allTextContents()).not.toEqual(zoomed);
   // every large figure on one line and whole, the average's hours, minutes and seconds too
