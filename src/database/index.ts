@@ -28,7 +28,9 @@ export {
 } from './samples_dao';
 export {
   AnswersDao,
+  carriesAnswers,
   decodeLogList,
+  decodeSubmitData,
   ANSWER_STATUS_ALL,
   ANSWER_STATUS_SUCCESS_KEY,
   ANSWER_DEPENDENCY_MET,
@@ -36,6 +38,7 @@ export {
   ANSWER_SUCCESS,
   type PositionFix,
   type SampleAnswerTimes,
+  type SubmitData,
   type SubmitSettings,
 } from './answers_dao';
 export { AnswerFilesDao } from './answer_files_dao';
