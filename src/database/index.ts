@@ -28,7 +28,6 @@ export {
 } from './samples_dao';
 export {
   AnswersDao,
-  carriesAnswers,
   decodeLogList,
   decodeSubmitData,
   ANSWER_STATUS_ALL,
@@ -38,7 +37,6 @@ export {
   ANSWER_SUCCESS,
   type PositionFix,
   type SampleAnswerTimes,
-  type SubmitData,
   type SubmitSettings,
 } from './answers_dao';
 export { AnswerFilesDao } from './answer_files_dao';
