@@ -1,7 +1,7 @@
 import { eq } from 'drizzle-orm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '@/platform/locator';
-import { AnswersDao, type PositionFix } from './answers_dao';
+import { AnswersDao, decodeSubmitData, type PositionFix } from './answers_dao';
 import { CurrentProject } from './current_project';
 import { insertRow } from './dao_base';
 import { MyDatabase } from './database';
@@ -111,7 +111,7 @@ describe('answer queries', () => {
 
 describe('saving and submitting', () => {
   const data = (values: object) =>
-    JSON.stringify({ value_dict: values, prop_dict: { p: 1 }, var_dict: { v: 1 } });
+    decodeSubmitData(JSON.stringify({ value_dict: values, prop_dict: { p: 1 }, var_dict: { v: 1 } }));
 
   beforeEach(async () => {
     await insertRow(db, samples, sampleRow({ status: 2 }));
@@ -148,13 +148,9 @@ describe('saving and submitting', () => {
     });
   });
 
-  it.each(['', 'not json'])('refuses submitted data %j before writing', async (text) => {
-    const before = await answer('r1');
-    await expect(dao.saveData(before, 's', text, pos, T0, 'CAPI')).rejects.toThrow();
-    await expect(
-      dao.submitData((await db.orm.select().from(samples))[0], before, 's', text, {}, pos, T0, 'CAPI'),
-    ).rejects.toThrow();
-    expect(await answer('r1')).toEqual(before);
+  // a save or submission can only be handed decoded data: text that is not JSON fails before it
+  it.each(['', 'not json', '{"value_dict":'])('refuses submitted data %j as it is decoded', (text) => {
+    expect(() => decodeSubmitData(text)).toThrow(SyntaxError);
   });
 
   it('ignores a save arriving after this visit submitted, and fails for a vanished answer', async () => {
@@ -316,7 +312,7 @@ describe('answer synchronisation', () => {
     await dao.saveData(
       sent.find((a) => a.id === 'busy')!,
       's',
-      '{}',
+      decodeSubmitData('{}'),
       pos,
       T0,
       'CAPI',

@@ -28,7 +28,15 @@ import {
   type Sample,
 } from './tables';
 import { formatLocal } from '@/commons/utils/time_util';
-import { isJsonObject, jsonText, parseJson, stringifyJson, uuidV4 } from './util';
+import {
+  isJsonObject,
+  jsonText,
+  parseJson,
+  parseJsonVerbatim,
+  stringifyJson,
+  type JsonObject,
+} from '@/model/json';
+import { uuidV4 } from './util';
 
 export const ANSWER_STATUS_ALL = -1000;
 export const ANSWER_STATUS_SUCCESS_KEY = -2000;
@@ -76,9 +84,23 @@ export function decodeLogList(text: string | null): unknown[] {
   return Array.isArray(v) ? v : [];
 }
 
-function isFullWrite(decoded: unknown): decoded is Record<string, unknown> {
-  if (!isJsonObject(decoded) || !Object.keys(decoded).length) return false;
-  const values = decoded.value_dict;
+/**
+ * An answer's submitData, decoded once where it arrives: the text is stored as the panel sent it, and
+ * the columns taken from its value keep every number as written.
+ */
+export interface SubmitData {
+  readonly text: string;
+  readonly value: unknown;
+}
+
+/** Decodes the panel's submitData text; throws a SyntaxError on text that is not JSON ("" included). */
+export function decodeSubmitData(text: string): SubmitData {
+  return { text, value: parseJsonVerbatim(text) };
+}
+
+/** Whether decoded data carries answers (a non-empty "value_dict"): only such data replaces stored ones. */
+export function carriesAnswers(decoded: unknown): decoded is JsonObject {
+  const values = isJsonObject(decoded) ? decoded.value_dict : undefined;
   return isJsonObject(values) && Object.keys(values).length > 0;
 }
 
@@ -294,9 +316,8 @@ export class AnswersDao extends BaseDao {
   /** The columns every save and submission writes, from the row as the page loaded it. */
   private _visit(
     answer: Answer,
-    decoded: unknown,
     submitState: string,
-    submitData: string,
+    submitData: SubmitData,
     position: PositionFix | null,
     startTime: EpochMs,
     lastModifyResource: string,
@@ -323,8 +344,9 @@ export class AnswersDao extends BaseDao {
       status: codes.status,
       isUpload: 1,
     };
-    if (isFullWrite(decoded)) {
-      set.submitData = submitData;
+    const decoded = submitData.value;
+    if (carriesAnswers(decoded)) {
+      set.submitData = submitData.text;
       set.submitState = submitState;
       set.questionData = isJsonObject(decoded.prop_dict) ? stringifyJson(decoded.prop_dict) : 'null';
       set.data = stringifyJson(decoded.value_dict);
@@ -333,32 +355,22 @@ export class AnswersDao extends BaseDao {
   }
 
   /**
-   * Stores an answer in progress (status 1, type 2). Text that is not JSON fails before any write.
+   * Stores an answer in progress (status 1, type 2).
    * A save that arrives after this visit's submission (the stored answer is submitted and was written
    * since `startTime`) leaves it submitted and resolves with 0; an answer that no longer exists fails.
    */
   async saveData(
     answer: Answer,
     submitState: string,
-    submitData: string,
+    submitData: SubmitData,
     position: PositionFix | null,
     startTime: EpochMs,
     lastModifyResource: string,
   ): Promise<number> {
-    const decoded = parseJson(submitData);
-    const set = this._visit(
-      answer,
-      decoded,
-      submitState,
-      submitData,
-      position,
-      startTime,
-      lastModifyResource,
-      {
-        type: 2,
-        status: 1,
-      },
-    );
+    const set = this._visit(answer, submitState, submitData, position, startTime, lastModifyResource, {
+      type: 2,
+      status: 1,
+    });
     const submittedThisVisit = and(
       eq(answers.status, 6),
       gte(sql`${answers.endTime}`, msToSeconds(startTime)),
@@ -391,20 +403,19 @@ export class AnswersDao extends BaseDao {
     sample: Sample,
     answer: Answer,
     submitState: string,
-    submitData: string,
+    submitData: SubmitData,
     extra: unknown,
     position: PositionFix | null,
     startTime: EpochMs,
     lastModifyResource: string,
     settings: SubmitSettings = {},
   ): Promise<number> {
-    const decoded = parseJson(submitData);
     const multiple = settings.multipleQuestionnaire === 1;
     return this.db.transaction(async (q) => {
       const samplesDao = new SamplesDao(q);
       try {
         await q.transaction((tx) =>
-          new SamplesDao(tx).addResponseVariable(decoded, sample, answer.moduleCode),
+          new SamplesDao(tx).addResponseVariable(submitData.value, sample, answer.moduleCode),
         );
       } catch (err) {
         if (err instanceof DatabaseReplacedError) throw err;
@@ -425,19 +436,10 @@ export class AnswersDao extends BaseDao {
         const subSamples = se.sub_sample;
         if (Array.isArray(subSamples) && subSamples.length) await samplesDao.addSubSamples(subSamples, pid);
       }
-      const set = this._visit(
-        answer,
-        decoded,
-        submitState,
-        submitData,
-        position,
-        startTime,
-        lastModifyResource,
-        {
-          type: 1,
-          status: 6,
-        },
-      );
+      const set = this._visit(answer, submitState, submitData, position, startTime, lastModifyResource, {
+        type: 1,
+        status: 6,
+      });
       if (set.data !== undefined) set.subQuestionnaireJson = stringifyJson(extra);
       const changed = await updateWhere(q, answers, set, eq(answers.id, answer.id));
       if (changed === 0) throw new DatabaseError('答卷已不存在，提交失败');

@@ -29,6 +29,7 @@ export {
 export {
   AnswersDao,
   decodeLogList,
+  decodeSubmitData,
   ANSWER_STATUS_ALL,
   ANSWER_STATUS_SUCCESS_KEY,
   ANSWER_DEPENDENCY_MET,

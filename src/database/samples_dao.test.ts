@@ -8,7 +8,7 @@ import { FormValueError } from './errors';
 import { SamplesDao, toSnakeCase } from './samples_dao';
 import { answers as answersTable, sampleRecords, samples, type Sample } from './tables';
 import { answerRow, openTestDatabase, projectRow, sampleRow, T0 } from './testing';
-import { parseJson } from './util';
+import { parseJsonVerbatim } from '@/model/json';
 
 let db: MyDatabase;
 let dao: SamplesDao;
@@ -293,7 +293,7 @@ describe('adding samples', () => {
     await insertRow(db, samples, sampleRow());
     const stale = await get('g1');
     await dao.addResponseVariable({ var_dict: { a: 1 } }, stale, 'M1');
-    await dao.addResponseVariable(parseJson('{"var_dict":{"b":12345678901234567890}}'), stale, 'M2');
+    await dao.addResponseVariable(parseJsonVerbatim('{"var_dict":{"b":12345678901234567890}}'), stale, 'M2');
     expect(Object.keys(JSON.parse((await get('g1')).responseVariable))).toEqual(['M1', 'M2']);
     expect((await get('g1')).responseVariable).toContain('12345678901234567890');
 

@@ -29,7 +29,8 @@ import {
 } from './tables';
 import { tableInfo, type ColumnInfo } from './table_ops';
 import { formatLocal } from '@/commons/utils/time_util';
-import { isJsonObject, parseJson, parseLocalDateTime, stringifyJson, uuidV4 } from './util';
+import { isJsonObject, parseJsonVerbatim, stringifyJson } from '@/model/json';
+import { parseLocalDateTime, uuidV4 } from './util';
 
 export const SAMPLE_STATUS_ALL = -1000;
 export const SAMPLE_STATUS_NOT_STARTED = -1001;
@@ -606,7 +607,8 @@ export class SamplesDao extends BaseDao {
   /**
    * Merges the submission's response variables ({moduleCode: {"var_dict": …}}) into the sample. The
    * stored value is re-read here, so a page holding an older copy of the sample cannot drop another
-   * module's variables. Resolves with the rows changed, or 1 when there is nothing to write.
+   * module's variables. Resolves with the rows changed, or 1 when there is nothing to write. Numbers
+   * decoded by parseJsonVerbatim, here and in `submitted`, are written back as they came.
    */
   async addResponseVariable(submitted: unknown, sample: Sample, moduleCode: string): Promise<number> {
     const [stored] = await this.db.orm
@@ -617,7 +619,7 @@ export class SamplesDao extends BaseDao {
     let variables: Record<string, unknown> = {};
     if (current !== '') {
       try {
-        const parsed = parseJson(current);
+        const parsed = parseJsonVerbatim(current);
         if (isJsonObject(parsed)) variables = parsed;
         else throw new Error('not a JSON object');
       } catch (err) {

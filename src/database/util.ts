@@ -1,5 +1,4 @@
-// Small helpers of the data layer: local date-time reading, UUIDs, LIKE patterns, JSON.
-import { isLosslessNumber, parse as losslessParse, stringify as losslessStringify } from 'lossless-json';
+// Small helpers of the data layer: local date-time reading, UUIDs, LIKE patterns.
 
 /**
  * Reads "yyyy-MM-dd", "yyyy-MM-dd HH:mm" or "yyyy-MM-dd HH:mm:ss" (also with "T" or "/") as local time.
@@ -30,29 +29,4 @@ export function uuidV4(): string {
 /** "%keyword%" with the LIKE wildcards of the keyword escaped; use with ESCAPE '\'. */
 export function containsPattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-// JSON of answer and sample payloads is read and written with lossless-json, so numbers the
-// questionnaire page sends (long ids, "1.50") come back out exactly as they went in.
-
-/** Parses JSON text; throws on text that is not JSON (the empty text included). */
-export function parseJson(text: string): unknown {
-  return losslessParse(text);
-}
-
-export function stringifyJson(value: unknown): string {
-  return losslessStringify(value) ?? 'null';
-}
-
-export function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isLosslessNumber(v);
-}
-
-/** A JSON value's text form: texts unchanged, numbers in their exact decimal form. */
-export function jsonText(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (isLosslessNumber(v)) return v.toString();
-  if (typeof v === 'object') return stringifyJson(v);
-  return String(v);
 }

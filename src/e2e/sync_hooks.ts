@@ -205,7 +205,14 @@ export function installSyncE2eHooks(): void {
         history: Object.keys(values).map((qid) => ({ qid })),
       });
       const state = JSON.stringify({ page: 0, finished: false });
-      return dao.saveData(answer, state, submitData, null, Date.now() - 1000, 'CAPI');
+      return dao.saveData(
+        answer,
+        state,
+        database.decodeSubmitData(submitData),
+        null,
+        Date.now() - 1000,
+        'CAPI',
+      );
     },
     async captureFile(responseGuid, fileName, base64) {
       const { database, fileUtil } = await mods;

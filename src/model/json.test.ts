@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { findExactNumbers, isRealLiteral, parseJson, parseJsonLossless } from './json';
+import {
+  findExactNumbers,
+  isJsonObject,
+  isRealLiteral,
+  jsonText,
+  parseJson,
+  parseJsonLossless,
+  parseJsonVerbatim,
+  stringifyJson,
+} from './json';
 
 const tokens = (text: string) => {
   const at = findExactNumbers(text);
@@ -107,5 +116,51 @@ describe('parseJson', () => {
     ['a plain malformed text', '{"a":}'],
   ])('%s is refused with a SyntaxError', (_name, text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+});
+
+describe('parseJsonVerbatim', () => {
+  it.each([
+    ['a real with a trailing zero', '{"a":1.50,"b":-0.10}'],
+    ['whole reals', '{"a":12.0,"b":1e3,"c":1.5E+2}'],
+    ['integers beyond 2^53', '{"id":1234567890123456789,"n":-9223372036854775808}'],
+    ['nested values', '{"v":{"q":[1.50,{"id":1234567890123456789,"w":[12.0]}],"t":"12.0"},"n":null}'],
+    ['a list at the top', '[1.50,12.0,[[]],{},true]'],
+    ['a number alone', '1.50'],
+  ])('%s: stringifyJson writes the text back as it was', (_name, text) => {
+    expect(stringifyJson(parseJsonVerbatim(text))).toBe(text);
+  });
+
+  it('keeps the last of a duplicate key, as parseJson does, and refuses malformed text', () => {
+    expect(stringifyJson(parseJsonVerbatim('{"a":1,"a":2.50}'))).toBe('{"a":2.50}');
+    expect(() => parseJsonVerbatim('{"a":1.50')).toThrow(SyntaxError);
+    expect(() => parseJsonVerbatim('')).toThrow(SyntaxError);
+  });
+
+  // a decoded number is never an object of keys, whichever decoder read it
+  it.each([
+    ['1.50', false],
+    ['12.0', false],
+    ['1234567890123456789', false],
+    ['"x"', false],
+    ['null', false],
+    ['[{}]', false],
+    ['{}', true],
+    ['{"a":1.50}', true],
+  ])('isJsonObject of %s is %s from both decoders', (text, expected) => {
+    expect([isJsonObject(parseJson(text)), isJsonObject(parseJsonVerbatim(text))]).toEqual([
+      expected,
+      expected,
+    ]);
+  });
+
+  it.each([
+    ['1.50', '1.50'],
+    ['1234567890123456789', '1234567890123456789'],
+    ['"名"', '名'],
+    ['{"a":12.0}', '{"a":12.0}'],
+    ['null', ''],
+  ])('jsonText of %s is %j', (text, expected) => {
+    expect(jsonText(parseJsonVerbatim(text))).toBe(expected);
   });
 });

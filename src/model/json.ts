@@ -7,8 +7,12 @@
 //
 // Replies run to tens of megabytes, so the common case costs little more than JSON.parse: one scan
 // finds the few tokens that need care, and only texts with such tokens take the exact path.
+//
+// A stored text that is changed and written back (an answer's submitData, a sample's response
+// variables) is decoded by parseJsonVerbatim instead: there "1.50" must go back out as "1.50", which no
+// JS number can hold.
 
-import { parse, stringify, isInteger } from 'lossless-json';
+import { isInteger, isLosslessNumber, parse, stringify } from 'lossless-json';
 
 export type JsonObject = { [key: string]: unknown };
 
@@ -24,8 +28,9 @@ class RealBox {
   constructor(readonly value: number) {}
 }
 
+/** An object of keys: not an array, nor a number parseJsonVerbatim decoded. */
 export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isLosslessNumber(v);
 }
 
 /** True when `holder[key]` is a whole number decoded from real syntax (e.g. 12.0 or 1e3). */
@@ -417,7 +422,27 @@ export function decodeReplyText(text: string): unknown {
 /** The same decoding done entirely by lossless-json: slower, for comparison in tests and benchmarks. */
 export const parseJsonLossless = parseLossless;
 
-/** Encodes a value as JSON text; bigints are written as plain integers. */
+/**
+ * Decodes a stored text that is changed and written back: every number is a LosslessNumber holding its
+ * token, which stringifyJson writes out unchanged ("1.50", 12.0, a 19-digit id). Throws a SyntaxError
+ * on malformed text; duplicate keys keep the last value, as parseJson does. To read values, parseJson.
+ */
+export function parseJsonVerbatim(text: string): unknown {
+  return parse(text, null, { onDuplicateKey: (info) => info.newValue });
+}
+
+/** A decoded value's text form: texts unchanged, numbers as written, anything else as JSON. */
+export function jsonText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') return isLosslessNumber(v) ? v.toString() : stringifyJson(v);
+  return String(v);
+}
+
+/**
+ * Encodes a value as JSON text; bigints are written as plain integers, numbers decoded by
+ * parseJsonVerbatim as they were written.
+ */
 export function stringifyJson(value: unknown, space?: number): string {
   return (
     stringify(value, null, space, [

@@ -17,12 +17,14 @@ import {
   AnswersDao,
   answerVoices,
   AnswerVoicesDao,
+  decodeLogList,
+  decodeSubmitData,
   type Answer,
   type AnswerFile,
   type AnswerInsert,
   type AnswerVoice,
 } from '@/database';
-import { isJsonObject, parseJson, stringifyJson } from '@/model/json';
+import { isJsonObject, stringifyJson } from '@/model/json';
 import type { ResponseByLastTimeList } from '@/model/question_models';
 import { defaultCreateTime, formatWireTime, parseServerTime } from '@/model/wire_time';
 import { saveDownloadedAnswers } from './answer_store';
@@ -36,22 +38,18 @@ import { takePages } from './sync_util';
 /** Answers written per batch: each carries its whole questionnaire data. */
 const ANSWER_PAGE = 100;
 
-/** "answeredCurrent" and "answeredQuestions" from the answer's submitData; malformed JSON throws. */
+/**
+ * "answeredCurrent" and "answeredQuestions" from the answer's stored submitData, its numbers as the
+ * panel wrote them; malformed JSON throws.
+ */
 export function answeredFields(submitData: string): { answeredCurrent: string; answeredQuestions: string } {
   if (submitData === '') return { answeredCurrent: '', answeredQuestions: '' };
-  const decoded = parseJson(submitData);
+  const decoded = decodeSubmitData(submitData).value;
   const h = isJsonObject(decoded) ? decoded.history : undefined;
   const history = Array.isArray(h) ? h : [];
   const lastItem: unknown = history.length ? history[history.length - 1] : undefined;
   const qid = isJsonObject(lastItem) ? lastItem.qid : undefined;
   return { answeredCurrent: typeof qid === 'string' ? qid : '', answeredQuestions: stringifyJson(history) };
-}
-
-/** The visit log stored with an answer: [] for null, "" or a non-list; text that is not JSON throws. */
-export function decodeVisitLog(text: string | null): unknown[] {
-  if (text === null || text === '') return [];
-  const v = parseJson(text);
-  return Array.isArray(v) ? v : [];
 }
 
 export function voiceUploadJson(v: AnswerVoice): Record<string, unknown> {
@@ -95,7 +93,7 @@ export function answerUploadBody(
     submitData: a.submitData,
     submitState: a.submitState,
     version: a.version,
-    responseLogList: decodeVisitLog(a.responseLogList),
+    responseLogList: decodeLogList(a.responseLogList),
     lastModifyResource: a.lastModifyResource ? a.lastModifyResource : projectType,
     responseAudioData: voices.map(voiceUploadJson),
     responseQuestionFileData: files.map((f) => fileUploadJson(f, a)),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log } from '@/commons/log/log';
-import { AnswersDao } from '@/database/answers_dao';
+import { AnswersDao, decodeSubmitData } from '@/database/answers_dao';
 import { insertRow } from '@/database/dao_base';
 import { answers, samples, type Answer } from '@/database/tables';
 import { answerRow, openTestDatabase, sampleRow, T0 } from '@/database/testing';
@@ -39,7 +39,8 @@ describe('AnswerUtil.getQrColor', () => {
 // A visit as the questionnaire page makes it: the row as it was when the page opened, three saves and
 // the submission, all passing that row.
 describe('the visit log written by the saves of one visit', () => {
-  const data = (v: Record<string, unknown>) => JSON.stringify({ value_dict: v, prop_dict: {}, var_dict: {} });
+  const data = (v: Record<string, unknown>) =>
+    decodeSubmitData(JSON.stringify({ value_dict: v, prop_dict: {}, var_dict: {} }));
   const fix = { latitude: 39.9, longitude: 116.4, poi: '天安门' };
   const earlier = {
     startTime: '2024-02-01 10:00:00',

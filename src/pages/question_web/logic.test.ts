@@ -4,7 +4,10 @@ import { currentQuestionWeb } from '@/commons/question/web/current';
 import { BACK_TIMEOUT_MS } from '@/commons/question/web/bridge';
 import { START_DELAY_MS } from '@/commons/question/web/bridge_handlers';
 import { newVisitReport } from '@/commons/question/web/visit';
+import { samples } from '@/database/tables';
 import { T0 } from '@/database/testing';
+import { stringifyJson } from '@/model/json';
+import { answerUploadBody } from '@/sync/answer_sync';
 import { harness, panelData, type Harness } from './testing';
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -316,6 +319,51 @@ describe('submitting', () => {
     expect(h.panel.reply(id)?.ok).toBe(false);
     expect(h.toasts).toEqual(['提交失败']);
     expect(h.logic.state.isSubmitted).toBe(false);
+  });
+});
+
+describe('numbers from the panel to the upload body', () => {
+  // the parts of the panel's data, each as the server must receive it: as the panel wrote it
+  const part = {
+    value_dict: '{"q1":"1.50","q2":1.50,"q3":12.0,"q4":[1234567890123456789,{"w":0.10,"e":1e3}]}',
+    prop_dict: '{"p":{"max":12.0,"id":-1234567890123456789}}',
+    var_dict: '{"score":1.50,"n":{"id":1234567890123456789}}',
+    history: '[{"qid":"q3","at":12.0},{"qid":"q4","id":1234567890123456789}]',
+  };
+  const text = `{"value_dict":${part.value_dict},"prop_dict":${part.prop_dict},"var_dict":${part.var_dict},"history":${part.history}}`;
+  const extra = '{"submit_extra":{"rate":1.50,"id":1234567890123456789}}';
+
+  it.each([
+    { message: 'saveData', extra: '', stored: { subQuestionnaireJson: '' }, variables: '' },
+    {
+      message: 'submitData',
+      extra,
+      stored: { subQuestionnaireJson: extra },
+      variables: `{"Q1":{"var_dict":${part.var_dict}}}`,
+    },
+  ])('$message stores and uploads them exactly', async ({ message, extra, stored, variables }) => {
+    const h = await harness({ answer: { moduleCode: 'Q1' } });
+    const id = h.send(message, ['{"page":1}', text, extra]);
+    await settle(h);
+    expect(h.panel.reply(id)?.ok).toBe(true);
+    const row = await h.answer();
+    expect(row).toMatchObject({
+      submitData: text,
+      data: part.value_dict,
+      questionData: part.prop_dict,
+      ...stored,
+    });
+    const [sample] = await h.db.orm.select().from(samples);
+    expect(sample.responseVariable).toBe(variables);
+    // the request body as the HTTP layer encodes it
+    const wire = JSON.parse(stringifyJson(answerUploadBody(row, [], [], 'CAPI'))) as Record<string, unknown>;
+    expect(wire).toMatchObject({
+      submitData: text,
+      responseData: part.value_dict,
+      questionData: part.prop_dict,
+      answeredCurrent: 'q4',
+      answeredQuestions: part.history,
+    });
   });
 });
 

@@ -23,8 +23,9 @@ import {
 import { currentQuestionWeb, type CurrentQuestionWeb } from '@/commons/question/web/current';
 import { EDIT_TYPE_FILL } from '@/commons/question/web/panel_contract';
 import { newVisitReport, type QuestionVisitReport } from '@/commons/question/web/visit';
-import type { AnswersDao } from '@/database/answers_dao';
+import { carriesAnswers, decodeSubmitData, type AnswersDao, type SubmitData } from '@/database/answers_dao';
 import { samples, type Answer, type Question, type Sample } from '@/database/tables';
+import { isJsonObject, parseJson, parseJsonVerbatim } from '@/model/json';
 import type { AudioRecorder } from '@/platform/recorder';
 import type { PageLogic } from '@/route/page_context';
 import { CAPTURE_TEXTS, QuestionWebCaptures, type CaptureDeps } from './captures';
@@ -90,7 +91,7 @@ export interface QuestionWebArgs {
 }
 
 function isNonEmptyObject(v: unknown): boolean {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).length > 0;
+  return isJsonObject(v) && Object.keys(v).length > 0;
 }
 
 export class QuestionWebLogic implements PageLogic {
@@ -301,17 +302,15 @@ export class QuestionWebLogic implements PageLogic {
     this.saveData();
   }
 
-  /** Warns when the data carries no answers while answers are stored; non-JSON data throws. */
-  async dataIsException(data: string): Promise<boolean> {
-    const decoded: unknown = JSON.parse(data);
-    const values = (decoded as { value_dict?: unknown } | null)?.value_dict;
-    if (isNonEmptyObject(values)) return false;
+  /** Warns when the data carries no answers while answers are stored. */
+  async dataIsException(data: SubmitData): Promise<boolean> {
+    if (carriesAnswers(data.value)) return false;
     const id = this.state.answer?.id;
     if (!id) return false;
     try {
       const stored = await this._deps.answers.getById(id);
       if (!stored || stored.data === '') return false;
-      return isNonEmptyObject(JSON.parse(stored.data));
+      return isNonEmptyObject(parseJson(stored.data));
     } catch {
       return true;
     }
@@ -328,15 +327,17 @@ export class QuestionWebLogic implements PageLogic {
     if (call.params.length < 3) return;
     const forExit = this._exitSaveArmed;
     const submitState = textForm(call.params[0]);
-    const submitData = textForm(call.params[1]);
+    const submitText = textForm(call.params[1]);
     if (this.state.isSubmitted) {
       this.isSaving = false;
       Log.i('答卷已在本次作答中提交，忽略之后的暂存');
       call.reply(true);
       return;
     }
+    let submitData: SubmitData;
     let exception: boolean;
     try {
+      submitData = decodeSubmitData(submitText);
       exception = await this.dataIsException(submitData);
     } catch (err) {
       this.isSaving = false;
@@ -365,7 +366,7 @@ export class QuestionWebLogic implements PageLogic {
       this._deps.ui.toast(TEXTS.saveFailed);
       return;
     }
-    if (answer) await this._track(this.captures.dropReplacedSignatures(answer.id, [submitState, submitData]));
+    if (answer) await this._track(this.captures.dropReplacedSignatures(answer.id, [submitState, submitText]));
     call.reply(true);
     if (exception) this._deps.ui.toast(TEXTS.dataException);
     else if (this.showSaveToast) this._deps.ui.toast(TEXTS.saved);
@@ -377,7 +378,7 @@ export class QuestionWebLogic implements PageLogic {
     }
     if (this.state.isReload) {
       this.state.isReload = false;
-      this.state.submitData = submitData;
+      this.state.submitData = submitText;
       this.state.submitState = submitState;
       this.bridge.reload();
     }
@@ -388,14 +389,15 @@ export class QuestionWebLogic implements PageLogic {
     if (call.params.length < 3) return;
     this._deps.ui.showLoading(TEXTS.saving);
     try {
-      const submitData = textForm(call.params[1]);
+      const submitData = decodeSubmitData(textForm(call.params[1]));
       const submitState = textForm(call.params[0]);
       const exception = await this.dataIsException(submitData);
       const answer = this._answer;
       if (!answer) throw new Error('没有答卷，无法提交');
       if (!sample) throw new Error('没有样本，无法提交');
       const extraItem = call.params[2];
-      const extra: unknown = typeof extraItem === 'string' ? JSON.parse(extraItem) : (extraItem ?? null);
+      const extra: unknown =
+        typeof extraItem === 'string' ? parseJsonVerbatim(extraItem) : (extraItem ?? null);
       const s = this._deps.settings();
       await this._track(
         this._deps.answers.submitData(
@@ -415,7 +417,7 @@ export class QuestionWebLogic implements PageLogic {
           },
         ),
       );
-      await this._track(this.captures.dropReplacedSignatures(answer.id, [submitState, submitData]));
+      await this._track(this.captures.dropReplacedSignatures(answer.id, [submitState, submitData.text]));
       if (exception) this._deps.ui.toast(TEXTS.dataException);
       call.reply(true);
       this.state.isSubmitted = true;
