@@ -161,9 +161,11 @@ test('signed in, the project page and the sample list show their local data whil
 
   await restartHanging(page, context, async () => {
     await loadingGone(page);
-    // the reachability check stays unanswered through all the taps below: on a silent network a
-    // request without a body leaves its connect phase only at the connect limit
+    // the home page's reachability check has given up: the next one is the project page's own, and
+    // it stays unanswered until its time limit, long after the taps below
     const probes = () => page.evaluate(() => window.__qnTest.finishedRequests('/app/uums'));
+    await expect.poll(probes, { timeout: 20_000 }).toBeGreaterThan(0);
+    const given = await probes();
 
     await project.click();
     await expect(top).toHaveAttribute('data-route', '/project_detail');
@@ -173,7 +175,7 @@ test('signed in, the project page and the sample list show their local data whil
     await mySamples.click();
     await expect(top).toHaveAttribute('data-route', '/sample_list');
     await expect(top.getByTestId('sample-card').first()).toBeVisible();
-    expect(await probes()).toBe(0);
+    expect(await probes()).toBe(given);
   });
 });
 

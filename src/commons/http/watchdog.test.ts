@@ -173,10 +173,39 @@ describe('time-outs of a browser request (60 s connect, 120 s send, 60 s receive
       text: '响应超时',
       at: 120 * S - 1,
     },
-  ] as const)('$name: "$text" after $at ms', async ({ data, script, text, at }) => {
+    {
+      name: 'without a body, 5 s to send and 5 s to receive, no reply: not held for the connect limit',
+      data: undefined,
+      limits: { connect: 60 * S, send: 5 * S, receive: 5 * S },
+      script: [],
+      text: '连接超时',
+      at: 10 * S,
+    },
+    {
+      name: 'without a body, 5 s to send and 5 s to receive, the reply begun: its receive limit',
+      data: undefined,
+      limits: { connect: 60 * S, send: 5 * S, receive: 5 * S },
+      script: [{ at: 9 * S, event: 'download' }],
+      text: '响应超时',
+      at: 14 * S,
+    },
+    {
+      name: 'with a body, 5 s to send and 5 s to receive, nothing seen: the connect limit',
+      data: '{"a":1}',
+      limits: { connect: 60 * S, send: 5 * S, receive: 5 * S },
+      script: [],
+      text: '连接超时',
+      at: 60 * S,
+    },
+  ] as const)('$name: "$text" after $at ms', async (row) => {
+    const { data, script, text, at } = row;
+    const limits = 'limits' in row ? row.limits : undefined;
     vi.useFakeTimers();
     const t0 = Date.now();
-    const adapter = withWatchdog(scriptedAdapter([...script]) as AxiosAdapter, { signal: 'progress' });
+    const adapter = withWatchdog(scriptedAdapter([...script]) as AxiosAdapter, {
+      signal: 'progress',
+      timeoutsOf: limits ? () => limits : undefined,
+    });
     const failed = adapter({ data, headers: new AxiosHeaders() } as InternalAxiosRequestConfig).then(
       () => null,
       (err: unknown) => ({ text: AppException.init(err).getMsg(), at: Date.now() - t0 }),

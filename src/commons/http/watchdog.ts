@@ -5,6 +5,7 @@
 // socket connect and the request flush. A browser sees neither, so the first sign of a connection ends
 // the connect phase: the first upload progress event for a request with a body, the first download
 // progress (the reply has begun) for one without. The final upload progress ends the send phase.
+// A request without a body is not held longer than its send and receive limits together.
 
 import {
   AxiosError,
@@ -151,10 +152,27 @@ function timeoutError(phase: WatchPhase, config: InternalAxiosRequestConfig, cau
   return new AxiosError(`${phase} time-out`, TIMEOUT_CODES[phase], config, request);
 }
 
+/**
+ * The limits of a browser request without a body. The browser shows nothing of it before its reply
+ * begins, so connecting, sending and the wait share the connect phase; a caller that gives the whole
+ * exchange less than the connect limit (the reachability check: 5 s to send, 5 s to receive) is not
+ * held for the connect limit by a phase whose end cannot be seen.
+ */
+export function unseenConnectLimits(limits: Timeouts): Timeouts {
+  if (!(limits.connect > 0 && limits.send > 0 && limits.receive > 0)) return limits;
+  const exchange = limits.send + limits.receive;
+  return exchange < limits.connect ? { ...limits, connect: exchange } : limits;
+}
+
+function hasBody(config: InternalAxiosRequestConfig): boolean {
+  return config.data !== undefined && config.data !== null && config.data !== '';
+}
+
 /** Wraps an adapter with the phase watchdog. */
 export function withWatchdog(inner: AxiosAdapter, opts: WatchdogOptions): AxiosAdapter {
   return async (config) => {
-    const limits = opts.timeoutsOf?.(config) ?? DEFAULT_TIMEOUTS;
+    const asked = opts.timeoutsOf?.(config) ?? DEFAULT_TIMEOUTS;
+    const limits = opts.signal === 'progress' && !hasBody(config) ? unseenConnectLimits(asked) : asked;
     const controller = new AbortController();
     const outer = config.signal as AbortSignal | undefined;
     const onOuterAbort = () => controller.abort();
