@@ -156,9 +156,9 @@ export class ProjectUtil {
       locator.find(AnswerFilesDao),
       locator.find(AnswersDao),
     ];
-    let sum = 0;
-    for (const dao of counters) sum += await dao.getNoUploadCount(opts);
-    return sum;
+    // asked together: the worker answers them in turn while the next ones are being built
+    const counts = await Promise.all(counters.map((dao) => dao.getNoUploadCount(opts)));
+    return counts.reduce((a, b) => a + b, 0);
   }
 
   static getAnswerProgressDataKey(): string {

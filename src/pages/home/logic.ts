@@ -170,7 +170,8 @@ export class HomeLogic implements PageLogic {
     let success = true;
     try {
       rows = await this.pageProjects(page);
-      for (const p of rows) counts.set(p.id, await this._deps.noUploadCount(p.id));
+      const pending = await Promise.all(rows.map((p) => this._deps.noUploadCount(p.id)));
+      rows.forEach((p, i) => counts.set(p.id, pending[i]));
     } catch (err) {
       Log.e('加载项目列表失败', err);
       success = false;
