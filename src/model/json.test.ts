@@ -96,6 +96,19 @@ describe('parseJson', () => {
     ['a key whose escape reads as another key', '{"a\\\\b":5,"a\\b":1.0}'],
     ['the same key twice, the last an integer', '{"a":12.0,"a":12}'],
     ['a key above a whole real given twice', '{"d":{"a":12.0},"d":{"a":12}}'],
+    [
+      'a key given again written with an escape',
+      '{"lat":39.0,"l\\u0061t":39,"d":{"a":1.0},"\\u0064":{"a":1}}',
+    ],
+    [
+      'many whole reals in one object, one key given again',
+      `{${Array.from({ length: 10 }, (_, k) => `"k${k}":${k}.0`).join(',')},"s":"k3","k3":3}`,
+    ],
+    ['keys that read as patterns', '{"a.b":1.0,"a|b":2.0,"(":3.0,"x":"a.b","a.b" :5,"a|b":6.0}'],
+    [
+      'the same whole reals in many objects',
+      `[${'{"a":"x","lat":39.0,"lon":116.0,"n":1},'.repeat(50)}{"lat":39.0,"lat":39}]`,
+    ],
   ])('%s: decodes as lossless-json does', (_name, text) => {
     expect(tagged(parseJson(text))).toEqual(tagged(parseJsonLossless(text)));
   });
@@ -105,6 +118,15 @@ describe('parseJson', () => {
     expect([v.code, isRealLiteral(v, 'code'), isRealLiteral(v, 'n')]).toEqual([12, true, false]);
     expect([isRealLiteral(v.list, 0), isRealLiteral(v.list, 1)]).toEqual([false, true]);
     expect(parseJson('{"id":12345678901234567890}')).toEqual({ id: 12345678901234567890n });
+  });
+
+  it('a mark shows in no key, symbol, spread or text', () => {
+    const v = parseJson('{"code":12.0}') as object;
+    expect([Reflect.ownKeys(v), JSON.stringify(v), isRealLiteral({ ...v }, 'code')]).toEqual([
+      ['code'],
+      '{"code":12}',
+      false,
+    ]);
   });
 
   it.each([

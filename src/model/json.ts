@@ -16,13 +16,49 @@ import { isInteger, isLosslessNumber, parse, stringify } from 'lossless-json';
 
 export type JsonObject = { [key: string]: unknown };
 
+// A class whose constructor returns the object it is given: a subclass's private field is added to
+// that object, any object.
+class Lent {
+  constructor(holder: object) {
+    return holder;
+  }
+}
+
 /**
- * The keys of a holder whose number was written with a fraction or an exponent, in a property of the
- * holder's own that no key, spread or text shows. (Held in a WeakMap, a large reply's marks would make
- * every collection work through one entry per holder.)
+ * The keys of a holder whose number was written with a fraction or an exponent, in a private field of
+ * the holder's own that no key, symbol, spread or text shows. (Held in a WeakMap, a large reply's marks
+ * would make every collection work through one entry per holder; a property defined on each holder costs
+ * several times the field.) A holder has one or two such keys as a rule: a short list costs a fraction
+ * of a Set; a list that grows long becomes one.
  */
-const REAL_KEYS = Symbol('real literals');
-type Marked = { [REAL_KEYS]?: Set<string> };
+const LIST_MARKS = 8;
+
+class RealMarks extends Lent {
+  #keys: string[] | Set<string>;
+
+  private constructor(holder: object, key: string) {
+    super(holder);
+    this.#keys = [key];
+  }
+
+  static has(holder: object, key: string): boolean {
+    if (!(#keys in holder)) return false;
+    const keys = holder.#keys;
+    return Array.isArray(keys) ? keys.includes(key) : keys.has(key);
+  }
+
+  static add(holder: object, key: string): void {
+    if (!(#keys in holder)) {
+      new RealMarks(holder, key);
+      return;
+    }
+    const keys = holder.#keys;
+    if (!Array.isArray(keys)) keys.add(key);
+    else if (keys.includes(key)) return;
+    else if (keys.length < LIST_MARKS) keys.push(key);
+    else holder.#keys = new Set(keys).add(key);
+  }
+}
 
 class RealBox {
   constructor(readonly value: number) {}
@@ -36,7 +72,7 @@ export function isJsonObject(v: unknown): v is JsonObject {
 /** True when `holder[key]` is a whole number decoded from real syntax (e.g. 12.0 or 1e3). */
 export function isRealLiteral(holder: object | undefined, key: string | number | undefined): boolean {
   if (holder === undefined || key === undefined) return false;
-  return (holder as Marked)[REAL_KEYS]?.has(String(key)) ?? false;
+  return RealMarks.has(holder, String(key));
 }
 
 function unbox(holder: object, key: string, value: unknown): unknown {
@@ -147,18 +183,6 @@ export function findExactNumbers(text: string, first = false): number[] {
   return found;
 }
 
-// The exact path: JSON.parse decodes the text as it is, which gives every number found its right value
-// but an integer beyond 2^53; a second scan, which follows keys and slots, tells where each token
-// sits, so that only those places are marked or given their bigint. A key written with an escape or
-// given twice on the way to a token makes that scan unsure of the place: such text takes the path below.
-
-/** Where a token sits: the keys and slots from the top, its [start, end) in the text. */
-interface Placed {
-  path: (string | number)[];
-  start: number;
-  end: number;
-}
-
 // The rest of a string after its opening quote, up to its closing one. Text stored in a string (a
 // questionnaire's answer) is full of escaped quotes, each of which would stop a search for the quote.
 const STRING_REST = /(?:[^"\\]+|\\[^])*"/y;
@@ -177,6 +201,14 @@ function stringEnd(text: string, open: number): number {
   }
 }
 
+function isSpace(c: number): boolean {
+  return c === 32 || c === 10 || c === 13 || c === 9;
+}
+
+function isNumberChar(c: number): boolean {
+  return (c >= 48 && c <= 57) || c === 46 || c === 101 || c === 69 || c === 43 || c === 45;
+}
+
 /** Whether the character before `at`, past white space, is `c`; its position, else -1. */
 function before(text: string, at: number, c: number): number {
   let i = at - 1;
@@ -187,121 +219,223 @@ function before(text: string, at: number, c: number): number {
 /**
  * The raw key whose value starts at `at` in an object of valid JSON text. Read backwards: outside
  * strings valid JSON holds no backslash, so a quote is a string's own end or start unless an odd run
- * of backslashes precedes it.
+ * of backslashes precedes it. A key in `known` is given as that string: one string for the same key
+ * of many objects, looked up in each of them at the cost of one.
  */
-function keyBefore(text: string, at: number): string {
+function keyBefore(text: string, at: number, known: string[]): string {
   const end = before(text, before(text, at, 58), 34);
   let q = text.lastIndexOf('"', end - 1);
   while (!isClosingQuote(text, q)) q = text.lastIndexOf('"', q - 1);
-  return text.slice(q + 1, end);
+  const length = end - q - 1;
+  for (const key of known) if (key.length === length && text.startsWith(key, q + 1)) return key;
+  const key = text.slice(q + 1, end);
+  if (known.length < KNOWN_KEYS) known.push(key);
+  return key;
 }
 
+const KNOWN_KEYS = 16;
+
+// The places of the tokens are found in the tree as the scan goes: the container of each token is
+// looked up, from the nearest one known, only when a token lies in it. The scan skips with the
+// regular-expression engine whatever cannot hold a token's place: white space, literals, strings,
+// numbers that need no care and, in an object, its keys and commas (a token's key is read backwards
+// from it). A key once used for a place is pinned in its object: the same key given again later in
+// that object (JSON.parse keeps the last) makes the place unsure.
+
+// numbers that need no care: integers of up to 15 digits, reals of up to 15 digits with a fraction
+// that is not all zeros (no such decimal rounds to a whole number)
+const SAFE_NUMBER = String.raw`-?\d{1,15}(?![\d.eE])|-?(?=[\d.]{3,16}(?![\d.eE]))\d+\.\d*[1-9]\d*`;
+const ANY_STRING = String.raw`"[^"\\]*(?:\\[^][^"\\]*)*"`;
+const IN_OBJECT_GAP = String.raw`[^"{}[\]\d-]*`;
+const IN_LIST_GAP = String.raw`[^"{}[\],\d-]*`;
+// Runs of up to 4096 items (a string or a number, with what follows it up to the next), as in SKIP.
+// A run stops at a bracket, at a number to look at, in a list at a comma, and in an object with
+// pinned keys at a string that may be one of them.
+const runOf = (gap: string, item: string) =>
+  new RegExp(`${gap}(?:(?:${item}|${SAFE_NUMBER})${gap}){0,4096}`, 'y');
+const IN_OBJECT = runOf(IN_OBJECT_GAP, ANY_STRING);
+const IN_LIST = runOf(IN_LIST_GAP, ANY_STRING);
+const AT_EVERY_STRING = new RegExp(`${IN_OBJECT_GAP}(?:(?:${SAFE_NUMBER})${IN_OBJECT_GAP}){0,4096}`, 'y');
+
+// An object's pinned keys as a stop: every string is passed over but one that may be a pinned key (one
+// with an escape, or one of them as written). A reply repeats the same few sets of keys, each object
+// pinning them in the same order: each stop knows the stop with one more key.
+const PIN_STOPS = new Map<string, RegExp>();
+const MORE_PINNED = new Map<RegExp, Map<string, RegExp>>();
+const PIN_STOPS_MAX = 64;
+const PINS_IN_STOP = 8;
+
+function pinStop(from: RegExp, keys: string[]): RegExp {
+  if (from === AT_EVERY_STRING) return from;
+  const key = keys[keys.length - 1];
+  const known = MORE_PINNED.get(from)?.get(key);
+  if (known !== undefined) return known;
+  if (keys.length > PINS_IN_STOP) return AT_EVERY_STRING;
+  const id = keys.join('\u0000');
+  let re = PIN_STOPS.get(id);
+  if (re === undefined) {
+    if (PIN_STOPS.size >= PIN_STOPS_MAX) return AT_EVERY_STRING;
+    const names = keys.map((k) => `${k.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&')}"`).join('|');
+    re = runOf(IN_OBJECT_GAP, String.raw`"(?!${names})[^"\\]*"`);
+    PIN_STOPS.set(id, re);
+  }
+  let next = MORE_PINNED.get(from);
+  if (next === undefined) MORE_PINNED.set(from, (next = new Map()));
+  next.set(key, re);
+  return re;
+}
+
+/** The end of the run of `stops` from `i`; where the engine's stack gives out, a slower walk. */
+function skip(text: string, i: number, stops: RegExp): number {
+  stops.lastIndex = i;
+  try {
+    stops.test(text);
+    return stops.lastIndex;
+  } catch (err) {
+    if (!(err instanceof RangeError)) throw err;
+  }
+  // a string too long for the engine: a character at a time, every string a stop but in a list
+  const n = text.length;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      if (stops !== IN_LIST && stops !== IN_OBJECT) return i;
+      i = stringEnd(text, i);
+    } else if (c === 123 || c === 125 || c === 91 || c === 93 || c === 45 || (c >= 48 && c <= 57)) {
+      return i;
+    } else if (c === 44 && stops === IN_LIST) {
+      return i;
+    }
+  }
+  return n;
+}
+
+/** Whether the number token [start, end) is written as an integer: no fraction, no exponent. */
+function isPlainToken(text: string, start: number, end: number): boolean {
+  for (let k = start; k < end; k++) {
+    const c = text.charCodeAt(k);
+    if (c === 46 || c === 101 || c === 69) return false;
+  }
+  return true;
+}
+
+/** Whether the number token [start, end) is written with a fraction of zeros only and no exponent (12.0). */
+function isWholeFraction(text: string, start: number, end: number): boolean {
+  let k = start;
+  while (k < end && text.charCodeAt(k) !== 46) k++;
+  if (k === end) return false;
+  for (k++; k < end; k++) if (text.charCodeAt(k) !== 48) return false;
+  return true;
+}
+
+type Holder = Record<string | number, unknown>;
+
 /**
- * The tokens that need care in valid JSON text, each with its place; null when a place is unsure.
- * Only brackets, the commas of lists and the keys of objects above a token are looked at: the keys
- * of a token's place are read backwards from it and from its containers' brackets.
+ * Gives each token of valid JSON text, in `value` (JSON.parse's tree of it), what parseJson gives it:
+ * a mark or a bigint. False when a place is unsure (a key written with an escape on the way to a
+ * token, or given again after it); the tree is then partly marked and of no use.
  */
-function placeExactNumbers(text: string): Placed[] | null {
-  const placed: Placed[] = [];
-  const found: number[] = [];
-  // the open containers, index 0 being the text itself: where each opened, whether it is a list and
-  // its current slot, its key's raw text once read, and the keys of its own holding a token's place
-  // (a later duplicate would overwrite that place)
-  const open: number[] = [0];
-  const list: boolean[] = [false];
+function placeTokens(text: string, value: object): boolean {
+  // per open container, index 1 being the top one: where it opened, whether it is a list, the slot
+  // a list is at, the container in the tree once looked up, the keys pinned in an object and the
+  // stops of the scan in it
+  const opens: number[] = [0];
+  const lists: boolean[] = [false];
   const slots: number[] = [0];
-  const keys: (string | null)[] = [null];
-  const pinned: (string[] | null)[] = [null];
+  const holders: (Holder | undefined)[] = [undefined];
+  const pins: (string[] | null)[] = [null];
+  const stopsAt: RegExp[] = [IN_OBJECT];
   let depth = 0;
-  let inList = false;
   let slot = 0;
-  let expectKey = false;
-  let pinnedHere: string[] | null = null;
+  const known: string[] = [];
+
+  const pin = (d: number, key: string): boolean => {
+    if (key.includes('\\')) return false;
+    const own = pins[d];
+    if (own === null) pins[d] = [key];
+    else if (own.includes(key)) return true;
+    else own.push(key);
+    stopsAt[d] = pinStop(stopsAt[d], pins[d]!);
+    return true;
+  };
+  // the container open at depth d, looked up in the tree from the nearest one known
+  const holder = (d: number): Holder | undefined => {
+    let from = d;
+    while (holders[from] === undefined) from--;
+    for (let e = from + 1; e <= d; e++) {
+      let key: string | number;
+      if (lists[e - 1]) key = slots[e - 1];
+      else if (!pin(e - 1, (key = keyBefore(text, opens[e], known)))) return undefined;
+      const child = holders[e - 1]![key];
+      if (typeof child !== 'object' || child === null || Array.isArray(child) !== lists[e]) return undefined;
+      holders[e] = child as Holder;
+    }
+    return holders[d];
+  };
+
   const n = text.length;
   let i = 0;
   while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c === 34) {
-      let q = text.indexOf('"', i + 1);
-      if (q > 0 && text.charCodeAt(q - 1) === 92) q = stringEnd(text, i);
-      if (q < 0) return null;
-      if (expectKey && pinnedHere !== null) {
-        const len = q - i - 1;
-        for (const k of pinnedHere) if (k.length === len && text.startsWith(k, i + 1)) return null;
-      }
-      i = q + 1;
-    } else if (c === 123 || c === 91) {
+    const at = skip(text, i, stopsAt[depth]);
+    if (at >= n) break;
+    const c = text.charCodeAt(at);
+    i = at + 1;
+    if (c === 123 || c === 91) {
+      const list = c === 91;
       slots[depth] = slot;
-      pinned[depth] = pinnedHere;
-      depth++;
-      open[depth] = i;
-      list[depth] = inList = c === 91;
-      keys[depth] = null;
-      pinned[depth] = pinnedHere = null;
       slot = 0;
-      expectKey = !inList;
-      i++;
+      depth++;
+      opens[depth] = at;
+      lists[depth] = list;
+      pins[depth] = null;
+      stopsAt[depth] = list ? IN_LIST : IN_OBJECT;
+      if (depth > 1) holders[depth] = undefined;
+      else if (Array.isArray(value) === list) holders[depth] = value as Holder;
+      else return false;
     } else if (c === 125 || c === 93) {
       depth--;
-      inList = list[depth];
       slot = slots[depth];
-      pinnedHere = pinned[depth];
-      expectKey = false;
-      i++;
     } else if (c === 44) {
-      if (inList) slot++;
-      else expectKey = true;
-      i++;
-    } else if (c === 58) {
-      expectKey = false;
-      i++;
+      if (lists[depth]) slot++;
+    } else if (c === 34) {
+      // a string where the run stopped: as a key, one pinned here given again is unsure
+      const q = stringEnd(text, at);
+      i = q + 1;
+      const own = pins[depth];
+      if (own === null) continue;
+      let k = q + 1;
+      while (isSpace(text.charCodeAt(k))) k++;
+      if (text.charCodeAt(k) !== 58) continue;
+      let key = text.slice(at + 1, q);
+      if (key.includes('\\')) key = JSON.parse(text.slice(at, q + 1)) as string;
+      if (own.includes(key)) return false;
     } else if (c === 45 || (c >= 48 && c <= 57)) {
-      const count = found.length;
-      const end = takeNumber(text, i, found);
-      if (found.length > count) {
-        const path: (string | number)[] = new Array<string | number>(depth);
-        // the containers' keys, from the outermost; the token's own key or slot last
-        slots[depth] = slot;
-        for (let d = 1; d <= depth; d++) {
-          let key: string | number;
-          if (list[d]) key = slots[d];
-          else {
-            const at = d === depth ? i : open[d + 1];
-            const known = d === depth ? null : keys[d + 1];
-            key = known ?? keyBefore(text, at);
-            if (d < depth) keys[d + 1] = key;
-            if (key.includes('\\')) return null;
-            const own = d === depth ? pinnedHere : pinned[d];
-            if (own === null) {
-              if (d === depth) pinnedHere = [key];
-              else pinned[d] = [key];
-            } else if (!own.includes(key)) own.push(key);
-          }
-          path[d - 1] = key;
-        }
-        placed.push({ path, start: i, end });
-      }
+      let end = i;
+      while (end < n && isNumberChar(text.charCodeAt(end))) end++;
       i = end;
-    } else {
-      i++;
+      const plain = isPlainToken(text, at, end);
+      if (plain && (text.charCodeAt(at) === 45 ? end - at - 1 : end - at) <= 15) continue;
+      if (!isWholeFraction(text, at, end)) {
+        const exact = Number(text.slice(at, end));
+        if (plain ? Number.isSafeInteger(exact) : !Number.isInteger(exact)) continue;
+      }
+      const list = lists[depth];
+      const key: string | number = list ? slot : keyBefore(text, at, known);
+      if (!list && !pin(depth, key as string)) return false;
+      const h = holder(depth);
+      if (h === undefined || typeof h[key] !== 'number') return false;
+      if (plain) h[key] = BigInt(text.slice(at, end));
+      else markReal(h, String(key));
     }
   }
-  return placed;
+  return true;
 }
 
 function markReal(holder: object, key: string): void {
-  let keys = (holder as Marked)[REAL_KEYS];
-  if (!keys) Object.defineProperty(holder, REAL_KEYS, { value: (keys = new Set()) });
-  keys.add(key);
+  RealMarks.add(holder, key);
 }
 
 const UNSURE = Symbol('unsure');
-
-/** Gives the number JSON.parse decoded from `token` at holder[key] what parseJson gives it: a bigint or a mark. */
-function setExact(holder: Record<string | number, unknown>, key: string | number, token: string): void {
-  if (/^-?\d+$/.test(token)) holder[key] = BigInt(token);
-  else markReal(holder, String(key));
-}
 
 /**
  * For a text decoded by JSON.parse: gives the number at holder[key], written as `token`, what parseJson
@@ -309,27 +443,26 @@ function setExact(holder: Record<string | number, unknown>, key: string | number
  */
 export function placeExactNumber(holder: object, key: string, token: string): boolean {
   const h = holder as Record<string, unknown>;
-  if (typeof h[key] !== 'number') return false;
-  const plain = /^-?\d+$/.test(token);
-  if (needsExactDecoding(token, plain)) setExact(h, key, token);
+  const v = h[key];
+  if (typeof v !== 'number') return false;
+  // v is JSON.parse's value of the token
+  if (isPlainToken(token, 0, token.length)) {
+    if (!Number.isSafeInteger(v)) h[key] = BigInt(token);
+  } else if (Number.isInteger(v)) {
+    markReal(h, key);
+  }
   return true;
 }
 
 /** JSON.parse's value with the tokens placed: UNSURE when a place is. */
 function parsePlaced(text: string): unknown {
   const value: unknown = JSON.parse(text);
-  const placed = placeExactNumbers(text);
-  if (placed === null) return UNSURE;
-  for (const { path, start, end } of placed) {
-    const token = text.slice(start, end);
-    if (path.length === 0) return /^-?\d+$/.test(token) ? BigInt(token) : Number(token);
-    let holder = value as Record<string | number, unknown>;
-    for (let d = 0; d < path.length - 1; d++) holder = holder[path[d]] as Record<string | number, unknown>;
-    const key = path[path.length - 1];
-    if (typeof holder !== 'object' || holder === null || typeof holder[key] !== 'number') return UNSURE;
-    setExact(holder, key, token);
+  if (typeof value === 'number') {
+    // the text is the token, with white space around
+    const token = text.trim();
+    return isPlainToken(token, 0, token.length) ? BigInt(token) : value;
   }
-  return value;
+  return typeof value !== 'object' || value === null || placeTokens(text, value) ? value : UNSURE;
 }
 
 // The path for the rest writes each token found as a string "\u0000<token>", lets JSON.parse do the rest and

@@ -19,16 +19,18 @@ export type ByteSource = Blob | Uint8Array | string;
 const PIECE = 1 << 15;
 
 const ENCODER = new TextEncoder();
+const CHUNK = 1 << 20;
 // Entries' bytes are cut at ASCII separators, so each run is whole UTF-8; a U+FEFF that opens one is
 // text of the entry (malformed there), not a byte-order mark to drop.
 const ENTRY_DECODER = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** The source's bytes as they come: one array for bytes and text, the stream's chunks for a Blob. */
 async function* byteChunks(source: ByteSource): AsyncGenerator<Uint8Array> {
-  if (typeof source === 'string') {
-    yield ENCODER.encode(source);
-  } else if (source instanceof Uint8Array) {
-    yield source;
+  if (typeof source === 'string' || source instanceof Uint8Array) {
+    // in chunks of a size a stream hands over: a scan's loop over one array of tens of megabytes runs
+    // in code compiled while it runs, slower than that of a loop entered again
+    const bytes = typeof source === 'string' ? ENCODER.encode(source) : source;
+    for (let at = 0; at < bytes.length; at += CHUNK) yield bytes.subarray(at, at + CHUNK);
   } else {
     const reader = source.stream().getReader();
     try {
@@ -66,6 +68,36 @@ function shortText(bytes: Uint8Array): string {
   }
   return text;
 }
+
+/**
+ * The texts of the keys and numbers placed, each made once: the entries of a list repeat the same
+ * few, and a key given as the same string is looked up in each entry at the cost of one.
+ */
+class ShortTexts {
+  private readonly _bytes: Uint8Array[] = [];
+  private readonly _texts: string[] = [];
+
+  /** The text of bytes[from, to). */
+  of(bytes: Uint8Array, from: number, to: number): string {
+    const n = to - from;
+    const known = this._bytes;
+    for (let k = 0; k < known.length; k++) {
+      const b = known[k];
+      if (b.length !== n) continue;
+      let i = 0;
+      while (i < n && b[i] === bytes[from + i]) i++;
+      if (i === n) return this._texts[k];
+    }
+    const text = shortText(bytes.subarray(from, to));
+    if (known.length < SHORT_TEXTS && n <= 32) {
+      known.push(bytes.slice(from, to));
+      this._texts.push(text);
+    }
+    return text;
+  }
+}
+
+const SHORT_TEXTS = 16;
 
 function joinBytes(parts: Uint8Array[]): Uint8Array {
   if (parts.length === 1) return parts[0];
@@ -492,6 +524,7 @@ export class StreamedList {
     let nextCareful = 0;
     const bytes = new ByteRanges(this.#source);
     let scratch = new Uint8Array(0);
+    const texts = new ShortTexts();
     try {
       // a run of entries up to PIECE bytes is decoded as one list; a run that fails is read again
       // entry by entry, so that the failure names its entry
@@ -519,7 +552,8 @@ export class StreamedList {
           else if (!placeable) values = parseJson(text);
           else {
             values = JSON.parse(text);
-            if (!this.#place(values as unknown[], nextCareful, last, run, base, k)) values = parseJson(text);
+            if (!this.#place(values as unknown[], nextCareful, last, run, base, k, texts))
+              values = parseJson(text);
           }
         } catch {
           // read entry by entry below
@@ -549,7 +583,15 @@ export class StreamedList {
 
   // where the numbers of careful entries from..to (careful indices) sit in the run's entries decoded
   // by JSON.parse: each is given what parseJson would give it; false when a place is unsure
-  #place(values: unknown[], from: number, to: number, run: Uint8Array, base: number, first: number): boolean {
+  #place(
+    values: unknown[],
+    from: number,
+    to: number,
+    run: Uint8Array,
+    base: number,
+    first: number,
+    texts: ShortTexts,
+  ): boolean {
     const { careful, carefulKeys, numbers } = this.#split;
     let t = this.#numberAt(careful[from]);
     for (let c = from; c < to; c++) {
@@ -558,9 +600,9 @@ export class StreamedList {
       if (!isJsonObject(entry) || keyCount(entry) !== carefulKeys[c]) return false;
       for (; t < numbers.length && numbers[t] === careful[c]; t += 5) {
         if (numbers[t + 4] < 0) return false;
-        const key = shortText(run.subarray(numbers[t + 1] - base, numbers[t + 2] - base));
+        const key = texts.of(run, numbers[t + 1] - base, numbers[t + 2] - base);
         if (key.includes('\\')) return false;
-        const token = shortText(run.subarray(numbers[t + 3] - base, numbers[t + 4] - base));
+        const token = texts.of(run, numbers[t + 3] - base, numbers[t + 4] - base);
         if (!placeExactNumber(entry, key, token)) return false;
       }
     }
