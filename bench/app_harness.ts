@@ -18,6 +18,17 @@ export const median = (xs: number[]) => {
   return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
+/** A table: its first column to the left, the others to the right, a rule below the head. */
+export function printColumns(head: readonly string[], lines: readonly string[][]): void {
+  const all = [head, ...lines];
+  const widths = head.map((_, c) => Math.max(...all.map((l) => l[c].length)));
+  const out = (l: readonly string[]) =>
+    console.log(l.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  '));
+  out(head);
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  lines.forEach(out);
+}
+
 /** The page on top of the navigator's stack. */
 export const top = (page: Page) => page.locator('.page-frame:not([inert])');
 

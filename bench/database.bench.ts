@@ -12,7 +12,7 @@ import { chromium } from '@playwright/test';
 import { loadSqlite3, MemoryFiles } from '@/database/driver/node_driver';
 import { bareInsert, BENCH_USER, LIST_PROJECT, makeSamples, median } from './db_bench_rows';
 import { runSuite, STORE_SIZES, storeRuns, type Figure, type SuiteResult } from './db_bench_suite';
-import { serveBenchPage } from './app_harness';
+import { printColumns, serveBenchPage } from './app_harness';
 import { findChromium } from '../scripts/chromium';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -137,13 +137,7 @@ function printTable(results: EngineResult[]): void {
   row(`  cold: new page + existing database`, (r) => (r.coldExisting === null ? '-' : fmt(r.coldExisting)));
 
   const head: [string, ...string[]] = ['milliseconds, median of 3 to 5 runs', ...results.map((r) => r.label)];
-  const all = [head, ...lines];
-  const widths = head.map((_, c) => Math.max(...all.map((l) => l[c].length)));
-  const out = (l: string[]) =>
-    console.log(l.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  '));
-  out(head);
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  lines.forEach(out);
+  printColumns(head, lines);
   const cpu = cpus();
   console.log(
     "\n* in the engine's thread with the rows already there; the layer's figures are what its caller " +

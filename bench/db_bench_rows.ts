@@ -4,6 +4,7 @@ import { samples, SAMPLE_LOCAL_ONLY_FIELDS, type SampleInsert } from '@/database
 import { createTableSql, encode, tableInfo } from '@/database/table_ops';
 import { INDEXES } from '@/database/schema';
 import { ParamBinder, type WasmDb, type WasmSqlite3 } from '@/database/driver/sqlite_engine';
+import type { SqlValue } from '@/database/driver/sql_driver';
 
 export const BENCH_USER = 501;
 export const LIST_PROJECT = 1;
@@ -113,10 +114,33 @@ export function bareInsert(
   // the rows as the engine binds them, made before the clock starts
   const values = rows.map((row) => cols.map((c) => encode(c, (row as Record<string, unknown>)[c.key])));
   const binder = new ParamBinder(sqlite3);
-  const t0 = now();
-  db.exec('BEGIN IMMEDIATE');
+  try {
+    const t0 = now();
+    db.exec('BEGIN IMMEDIATE');
+    rawInsert(
+      binder,
+      db,
+      'samples',
+      cols.map((c) => c.name),
+      values,
+    );
+    db.exec('COMMIT');
+    return now() - t0;
+  } finally {
+    binder.release(true);
+  }
+}
+
+/** One prepared INSERT into `table`, stepped once per row with the raw binding, in the caller's transaction. */
+export function rawInsert(
+  binder: ParamBinder,
+  db: WasmDb,
+  table: string,
+  columns: readonly string[],
+  values: readonly SqlValue[][],
+): void {
   const stmt = db.prepare(
-    `INSERT INTO samples (${cols.map((c) => c.name).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
   );
   try {
     for (const v of values) {
@@ -126,10 +150,7 @@ export function bareInsert(
     }
   } finally {
     stmt.finalize();
-    binder.release(true);
   }
-  db.exec('COMMIT');
-  return now() - t0;
 }
 
 export function median(xs: readonly number[]): number {

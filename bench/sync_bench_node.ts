@@ -22,6 +22,7 @@ import { fakePlatform, installPlatform } from '@/platform/services';
 import { setSyncEnv, setSyncUi } from '@/sync/sync_env';
 import { SyncManage } from '@/sync/sync_manage';
 import { median, progress } from './app_harness';
+import { rawInsert } from './db_bench_rows';
 import { recordAndReplay } from './sync_bench_replay';
 import { control, journal, PROJECT, type SizeBench } from './sync_bench_standin';
 import { fmt, MB, type Figures } from './sync_bench_table';
@@ -65,20 +66,7 @@ async function bareStore(rows: SqlRows): Promise<number> {
     });
     const t0 = now();
     db.exec('BEGIN IMMEDIATE');
-    for (const { name, cols, values } of lists) {
-      const stmt = db.prepare(
-        `INSERT INTO ${name} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-      );
-      try {
-        for (const v of values) {
-          binder.bind(stmt.pointer as number, db.pointer, v);
-          stmt.step();
-          stmt.resetNoThrow(true);
-        }
-      } finally {
-        stmt.finalize();
-      }
-    }
+    for (const { name, cols, values } of lists) rawInsert(binder, db, name, cols, values);
     db.exec('COMMIT');
     return now() - t0;
   } finally {

@@ -1,6 +1,7 @@
 // The synchronisation benchmark's report: the figures of a run, the table of each size, and the goals
 // side by side at the end.
 import { cpus } from 'node:os';
+import { printColumns } from './app_harness';
 import { PROJECT, type Scale } from './sync_bench_standin';
 
 export const MB = 1024 * 1024;
@@ -83,13 +84,7 @@ export function printTable(results: Figures[], scale: Scale, runs: number): void
     `project ${PROJECT}: ${fmt(scale.answersPerProject)} answers, ${scale.filesPerProject} attachments`,
     ...results.map((r) => r.label),
   ];
-  const all = [head, ...lines];
-  const widths = head.map((_, c) => Math.max(...all.map((l) => l[c].length)));
-  const out = (l: string[]) =>
-    console.log(l.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  '));
-  out(head);
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  lines.forEach(out);
+  printColumns(head, lines);
   const cpu = cpus();
   console.log(
     "\n* Node's run is no user's: the Node engine keeps the database in memory and no phone runs Node; " +

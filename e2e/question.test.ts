@@ -6,6 +6,7 @@ import type { APIRequestContext, FrameLocator, Page } from '@playwright/test';
 import { expect, test } from './support';
 import {
   DEVSERVER,
+  openNotStartedSample,
   journal,
   resetDevserver,
   seedAndRestart,
@@ -70,17 +71,7 @@ async function panelState(page: Page): Promise<PanelState> {
 /** Signs in, opens the demo project's sample list and the questionnaire list of a not-started sample. */
 async function openSample(page: Page, request: APIRequestContext): Promise<string> {
   await seedAndRestart(page, await signInDemo(request), true);
-  await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
-  await topFrame(page).getByTestId('project-card').filter({ hasText: PROJECT }).click();
-  await expect(topFrame(page)).toHaveAttribute('data-route', '/project_detail');
-  await topFrame(page).getByTestId('my-samples').click();
-  await expect(topFrame(page)).toHaveAttribute('data-route', '/sample_list');
-  const card = topFrame(page).getByTestId('sample-card').filter({ hasText: '未开始' }).first();
-  const guid = (await card.getAttribute('data-guid')) ?? '';
-  await tapSampleCard(card);
-  await expect(topFrame(page)).toHaveAttribute('data-route', '/question');
-  await expect(topFrame(page).getByTestId('question-card').first()).toBeVisible();
-  return guid;
+  return openNotStartedSample(page, PROJECT);
 }
 
 /** Waits until a recording that began at `since` (the page's clock, ms) has lasted `ms`. */

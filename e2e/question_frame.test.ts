@@ -8,11 +8,11 @@ import {
   test,
   appendToQuestionnaires,
   DEVSERVER,
+  openNotStartedSample,
   journal,
   resetDevserver,
   seedAndRestart,
   signInDemo,
-  tapSampleCard,
   topFrame,
 } from './support';
 
@@ -27,19 +27,6 @@ function rows(page: Page, table: string): Promise<Row[]> {
     (t) => (window as unknown as { __qnSync: { rows(t: string): Promise<Row[]> } }).__qnSync.rows(t),
     table,
   );
-}
-
-/** The questionnaire list of the demo project's first sample that is not started; its GUID. */
-async function openQuestionList(page: Page): Promise<string> {
-  await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
-  await topFrame(page).getByTestId('project-card').filter({ hasText: PROJECT }).click();
-  await topFrame(page).getByTestId('my-samples').click();
-  const card = topFrame(page).getByTestId('sample-card').filter({ hasText: '未开始' }).first();
-  const guid = (await card.getAttribute('data-guid')) ?? '';
-  await tapSampleCard(card);
-  await expect(topFrame(page)).toHaveAttribute('data-route', '/question');
-  await expect(topFrame(page).getByTestId('question-card').first()).toBeVisible();
-  return guid;
 }
 
 async function openEntry(page: Page, entry: string): Promise<void> {
@@ -95,7 +82,7 @@ for (const [label, forge] of LEAVES) {
       })();`,
     );
     await seedAndRestart(page, await signInDemo(request), true);
-    await openQuestionList(page);
+    await openNotStartedSample(page, PROJECT);
     await openEntry(page, '填写');
 
     await expect(topFrame(page).getByTestId('question-load-failed')).toContainText('页面加载失败');
@@ -115,7 +102,7 @@ test('a tap whose panel cannot start leaves the answers and the sample as they w
 }) => {
   test.setTimeout(90_000);
   await seedAndRestart(page, await signInDemo(request), true);
-  const guid = await openQuestionList(page);
+  const guid = await openNotStartedSample(page, PROJECT);
   const sample = async () => {
     const row = (await rows(page, 'samples')).find((r) => r.sampleGuid === guid)!;
     return {
@@ -153,7 +140,7 @@ test('back in view mode steps back through the pages of the panel, then leaves',
 }) => {
   test.setTimeout(90_000);
   await seedAndRestart(page, await signInDemo(request), true);
-  await openQuestionList(page);
+  await openNotStartedSample(page, PROJECT);
   await openEntry(page, '查看');
   await expect.poll(async () => (await panelState(page))?.started ?? false, { timeout: 15_000 }).toBe(true);
   const next = topFrame(page).getByTestId('question-bottom-bar').locator('[data-key=next]');

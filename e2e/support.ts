@@ -212,6 +212,24 @@ export async function signInWithForm(page: Page, account = 'demo', password = 'd
   await form.getByRole('button', { name: '登 录' }).click();
 }
 
+/**
+ * From the home page: the demo project, its sample list and the questionnaire list of its first sample
+ * that is not started; the sample's GUID.
+ */
+export async function openNotStartedSample(page: Page, project = '社区居民生活状况调查'): Promise<string> {
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
+  await topFrame(page).getByTestId('project-card').filter({ hasText: project }).click();
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/project_detail');
+  await topFrame(page).getByTestId('my-samples').click();
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/sample_list');
+  const card = topFrame(page).getByTestId('sample-card').filter({ hasText: '未开始' }).first();
+  const guid = (await card.getAttribute('data-guid')) ?? '';
+  await tapSampleCard(card);
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/question');
+  await expect(topFrame(page).getByTestId('question-card').first()).toBeVisible();
+  return guid;
+}
+
 /** A tap on a sample card away from its name (the name opens the sample's details): its questionnaires. */
 export async function tapSampleCard(card: Locator): Promise<void> {
   // the time row, below the name's row
