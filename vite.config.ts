@@ -5,7 +5,7 @@ import { serviceWorkerPlugin } from './scripts/sw_plugin.ts';
 import { APP_FRAME_HEADERS, appCspPlugin } from './build/app_csp.ts';
 import { panelPlugin } from './build/panel_plugin.ts';
 import { DEFAULT_PORTS, type PanelSpec } from './build/panel_origins.ts';
-import { startPreloadPlugin } from './build/start_preload.ts';
+import { startChunkPlugin } from './build/start_chunk.ts';
 
 const panels: PanelSpec[] = [
   {
@@ -30,7 +30,7 @@ export default defineConfig({
     appCspPlugin(),
     // where a start lands: the sign-in page (a first visit) or the home page, and the test hooks of
     // the end-to-end build, which load before either
-    startPreloadPlugin(['src/pages/login/page.vue', 'src/pages/home/page.vue', 'src/e2e_hooks.ts']),
+    startChunkPlugin(['src/pages/login/page.vue', 'src/pages/home/page.vue', 'src/e2e_hooks.ts']),
     panelPlugin({ panels, worker: 'src/panel_sw.ts', shim: 'src/panel_shim.ts' }),
     serviceWorkerPlugin({
       entry: fileURLToPath(new URL('./src/sw.ts', import.meta.url)),
