@@ -206,6 +206,33 @@ describe('worker message handling', () => {
     expect(replies[6]).toMatchObject({ ok: false, error: { message: '数据库连接已关闭' } });
   });
 
+  it('a warm-up starts the storage before any open, and its failure leaves the open to try again', async () => {
+    const sqlite3 = await loadSqlite3();
+    const steps: string[] = [];
+    let fail = true;
+    const h = createWorkerHandler(
+      async (file) => {
+        steps.push(`open ${file}`);
+        return new SqliteEngine(sqlite3, new sqlite3.oo1.DB(':memory:'));
+      },
+      async () => {
+        steps.push('warm');
+        if (fail) {
+          fail = false;
+          throw new Error('storage busy');
+        }
+      },
+    );
+    const [warm, open] = await Promise.all([
+      h({ id: 1, op: 'warm' }),
+      h({ id: 2, op: 'open', file: '5-db.sqlite' }),
+    ]);
+    expect(steps).toEqual(['warm', 'open 5-db.sqlite']);
+    expect(warm).toMatchObject({ ok: false, error: { message: 'storage busy' } });
+    expect(open).toMatchObject({ ok: true, result: 1 });
+    expect(await h({ id: 3, op: 'warm' })).toMatchObject({ ok: true, result: null });
+  });
+
   it('turns failures into error replies and keeps going', async () => {
     const { h } = await handler();
     expect(await h({ id: 1, op: 'open', file: '../other.sqlite' })).toMatchObject({ ok: false });
