@@ -159,14 +159,22 @@ test('a project: its figures, chart and reports; the sample list filtered and so
   await shot(page, 'project');
   // two fingers spread apart zoom into the dates, one finger moved sideways pans them
   await chart.scrollIntoViewIfNeeded();
-  const whole = await dayLabels.allTextContents();
-  await touchOn(page, chart, [-20, 20], [-100, 100]);
-  await expect.poll(() => chart.locator('circle').count()).toBeLessThan(30);
-  // the labels follow the points in a later frame
-  await expect.poll(() => dayLabels.allTextContents()).not.toEqual(whole);
-  const zoomed = await dayLabels.allTextContents();
-  await touchOn(page, chart, [0], [120]);
-  await expect.poll(() => dayLabels.allTextContents()).not.toEqual(zoomed);
+  // the date labels as drawn, each with its place: a zoom or a pan moves them even where the texts of
+  // a slight move come out the same
+  const labelsAt = () =>
+    dayLabels.evaluateAll((ts) => ts.map((t) => `${t.textContent ?? ''}@${t.getAttribute('x') ?? ''}`));
+  const whole = await labelsAt();
+  // a gesture the chart has not taken (its first frames after drawing) is made again
+  await expect(async () => {
+    await touchOn(page, chart, [-20, 20], [-100, 100]);
+    expect(await chart.locator('circle').count()).toBeLessThan(30);
+    expect(await labelsAt()).not.toEqual(whole);
+  }).toPass({ timeout: 20_000 });
+  const zoomed = await labelsAt();
+  await expect(async () => {
+    await touchOn(page, chart, [0], [120]);
+    expect(await labelsAt()).not.toEqual(zoomed);
+  }).toPass({ timeout: 20_000 });
   // every large figure on one line and whole, the average's hours, minutes and seconds too
   const average = body
     .getByTestId('figure-boxes')
