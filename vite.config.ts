@@ -28,9 +28,13 @@ export default defineConfig({
   plugins: [
     vue(),
     appCspPlugin(),
-    // where a start lands: the sign-in page (a first visit) or the home page, and the test hooks of
-    // the end-to-end build, which load before either
-    startChunkPlugin(['src/pages/login/page.vue', 'src/pages/home/page.vue', 'src/e2e_hooks.ts']),
+    // what a first visit needs (the entry's imports, the sign-in page where it lands, and the test
+    // hooks of the end-to-end build, which load before it), then the second start-up stage with the
+    // page a signed-in start lands on
+    startChunkPlugin([
+      { name: 'start', modules: ['src/main.ts', 'src/pages/login/page.vue', 'src/e2e_hooks.ts'] },
+      { name: 'services', modules: ['src/init_services.ts', 'src/pages/home/page.vue'] },
+    ]),
     panelPlugin({ panels, worker: 'src/panel_sw.ts', shim: 'src/panel_shim.ts' }),
     serviceWorkerPlugin({
       entry: fileURLToPath(new URL('./src/sw.ts', import.meta.url)),

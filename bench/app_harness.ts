@@ -41,9 +41,9 @@ export async function freePort(): Promise<number> {
 }
 
 /**
- * Builds the app against `apiDomain` (with the test hooks and the other build settings in `env`) into
- * `outDir` and serves it beside its panel origin. The build is told both ports: the app and the panel
- * accept each other's messages only there.
+ * Builds the app against `apiDomain` (with the test hooks unless `env` sets VITE_E2E_HOOKS to '0', and
+ * the other build settings in `env`) into `outDir` and serves it beside its panel origin. The build is
+ * told both ports: the app and the panel accept each other's messages only there.
  */
 export async function buildApp(
   outDir: string,
@@ -51,9 +51,9 @@ export async function buildApp(
   env: Record<string, string> = {},
 ): Promise<PreviewServer> {
   const appPort = await freePort();
+  process.env.VITE_E2E_HOOKS = '1';
   Object.assign(process.env, env);
   process.env.VITE_API_DOMAIN = apiDomain;
-  process.env.VITE_E2E_HOOKS = '1';
   process.env.VITE_APP_PORT = String(appPort);
   process.env.VITE_PANEL_PORT = String(await freePort());
   await build({ root: ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true } });
@@ -125,6 +125,19 @@ export function launchBrowser(
     bypassCSP: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...args],
   });
+}
+
+/**
+ * A first visit to `appUrl` as a user makes it, in a build without the test hooks: the terms accepted,
+ * the demo account signed in with the form, the home page with the demo project.
+ */
+export async function signedInByForm(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByTestId('edit-dialog').getByRole('button', { name: '同意并继续' }).click();
+  await top(page).getByPlaceholder('请输入账号').fill('demo');
+  await top(page).getByPlaceholder('请输入密码').fill('demo1234');
+  await top(page).getByRole('button', { name: '登 录' }).click();
+  await top(page).getByTestId('home-project').filter({ hasText: DEMO_PROJECT }).waitFor({ timeout: 60_000 });
 }
 
 /**

@@ -1,7 +1,10 @@
-// Start on a slow phone, in Chromium against the production build: the CPU slowed 4x and the network
-// shaped like a fast 3G connection. Each start is a new browser process (a cold start): a first visit
-// with an empty profile, to the first dialog (the privacy terms); and a signed-in start whose shell is
-// cached, to the home page's project list. A report, not a test.
+// Start on a slow phone, in Chromium against the production build (without the test hooks: what a user
+// gets): the CPU slowed 4x and the network shaped like a fast 3G connection. Each start is a new browser
+// process (a cold start): a first visit with an empty profile, to the first dialog (the privacy terms);
+// and a signed-in start whose shell is cached, to the home page's project list. The signed-in profile
+// is a first visit that accepted the terms and signed in with the form, then started the app twice
+// more, as a phone has before its daily start: the browser compiles a cached script afresh and keeps
+// its compiled code only from its second start out of the cache on. A report, not a test.
 //
 //   npx tsx bench/slow_phone.bench.ts [runs, default 5]
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
@@ -9,7 +12,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { startServer } from '../devserver/server';
-import { buildApp, launchBrowser, median, progress, signedInApp } from './app_harness';
+import { buildApp, DEMO_PROJECT, launchBrowser, median, progress, signedInByForm, top } from './app_harness';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const BOUNDS = { firstDialog: 3000, signedIn: 1500 };
@@ -65,7 +68,7 @@ async function main(): Promise<void> {
   progress('stand-in server and app build');
   const server = await startServer({});
   const work = mkdtempSync(join(tmpdir(), 'slow-phone-bench-'));
-  const app = await buildApp(join(work, 'dist'), server.url);
+  const app = await buildApp(join(work, 'dist'), server.url, { VITE_E2E_HOOKS: '0' });
   const url = app.resolvedUrls!.local[0];
   const results: Record<'firstDialog' | 'signedIn', (number | null)[]> = { firstDialog: [], signedIn: [] };
   try {
@@ -73,8 +76,15 @@ async function main(): Promise<void> {
     const signed = join(work, 'signed');
     const context = await launchBrowser(signed);
     const page = context.pages()[0] ?? (await context.newPage());
-    await signedInApp(page, url, server.url);
+    await signedInByForm(page, url);
     await page.evaluate('navigator.serviceWorker.ready');
+    for (let i = 0; i < 2; i++) {
+      await page.reload();
+      await top(page)
+        .getByTestId('home-project')
+        .filter({ hasText: DEMO_PROJECT })
+        .waitFor({ timeout: 60_000 });
+    }
     await context.close();
 
     for (let i = 0; i < RUNS; i++) {

@@ -2,18 +2,28 @@
 // start can land on are loaded lazily, and each lazy step (the route's page, then what that page
 // loads) was another round trip after the entry; split into many small chunks they also queued behind
 // the few connections a browser opens to one host. On a slow mobile connection the round trips cost
-// more than the bytes. So the start pages and all they import go into one chunk with what the entry
-// shares with them; the entry imports that chunk statically, so the page names it (and its style
-// sheet) beside the entry and the browser fetches both in one round.
+// more than the bytes, and the bytes more than anything else on a first visit.
+//
+// So there are two groups, each a module list with everything it imports. The first holds what a
+// first visit needs to show its terms (the entry's own imports and the sign-in page); the entry
+// imports it statically, so the page names it (and its style sheet) beside the entry and the browser
+// fetches both in one round. The second holds the second start-up stage (HTTP, database,
+// synchronisation) and the home page: one file, loaded when that stage starts, which a signed-in start
+// does at once, from the service worker's cache. An earlier group takes what both reach, so a module
+// the entry imports never sends the page to a later group's file.
 
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
-export const START_CHUNK = 'start';
+export interface StartChunk {
+  name: string;
+  /** paths from the project root; the entry module stands for what it imports (it stays the entry) */
+  modules: string[];
+}
 
-/** Puts `modules` (paths from the project root) and everything they import into one chunk. */
-export function startChunkPlugin(modules: string[]): Plugin {
-  let ids: string[] = [];
+/** Puts each chunk's modules and everything they import into one file; an earlier chunk takes what both import. */
+export function startChunkPlugin(chunks: StartChunk[]): Plugin {
+  let roots: string[][] = [];
   return {
     name: 'qn-start-chunk',
     apply: 'build',
@@ -24,7 +34,11 @@ export function startChunkPlugin(modules: string[]): Plugin {
             output: {
               codeSplitting: {
                 // with everything they import: what the entry shares with them goes there too
-                groups: [{ name: START_CHUNK, test: (id: string) => ids.includes(id) }],
+                groups: chunks.map((c, i) => ({
+                  name: c.name,
+                  priority: chunks.length - i,
+                  test: (id: string) => roots[i].includes(id),
+                })),
               },
             },
           },
@@ -32,7 +46,7 @@ export function startChunkPlugin(modules: string[]): Plugin {
       };
     },
     configResolved(c) {
-      ids = modules.map((m) => resolve(c.root, m));
+      roots = chunks.map((chunk) => chunk.modules.map((m) => resolve(c.root, m)));
     },
   };
 }

@@ -18,7 +18,7 @@ import {
 interface LoginProbe {
   userId(): number;
   databaseUserId(): number;
-  registeredDatabaseUserId(): number;
+  registeredDatabaseUserId(): Promise<number>;
   userName(): string | null;
 }
 
@@ -65,10 +65,10 @@ async function accept(page: Page): Promise<void> {
 
 /** [signed-in user, user whose database was opened, user of the registered database, user name] */
 async function session(page: Page): Promise<[number, number, number, string | null]> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
     const p = window.__qnLogin;
     if (!p) throw new Error('login probe missing');
-    return [p.userId(), p.databaseUserId(), p.registeredDatabaseUserId(), p.userName()] as [
+    return [p.userId(), p.databaseUserId(), await p.registeredDatabaseUserId(), p.userName()] as [
       number,
       number,
       number,

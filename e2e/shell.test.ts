@@ -260,7 +260,8 @@ test('a newer build that waits takes over at the next start, not while another w
       })
       .toBeNull();
     await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
-    expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+    // the new worker controls the page from its activation on; its clean-up may still be running
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
   } finally {
     writeFileSync(workerFile, original);
   }

@@ -82,7 +82,7 @@ export const FLOORS = [
   ['sync/'],
   ['route/'],
   ['widgets/'],
-  ['pages/', 'init.ts'],
+  ['pages/', 'init.ts', 'init_services.ts'],
   [
     'main.ts',
     'app.vue',

@@ -163,7 +163,8 @@ describe('wiring of the lower layers', () => {
   });
 
   it("the database reports into the session; clearing a user's data stops the runs and removes the files", async () => {
-    install(new Map());
+    // the second stage wires the database layer, so the terms were accepted
+    install(new Map([[PrefKeys.privacyStatus, true]]));
     await Init.init();
     expect(fileStore()).toBeInstanceOf(MemoryFileStore); // no OPFS in Node
     const stops = vi.spyOn(SyncManage, 'stopAll');

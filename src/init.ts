@@ -4,26 +4,17 @@
 // step may run again without doubling anything.
 
 import { AppConfig } from '@/config';
-import { AuthApi } from '@/api/auth_api';
 import { AppGlobal, defaultSettings, type StoredSettings } from '@/commons/global/app_global';
-import { databaseBusy, openUserDatabase } from '@/commons/global/database_hook';
 import { PrefKeys } from '@/commons/global/pref_keys';
 import { onSessionCleared } from '@/commons/global/session';
-import { HttpUtil } from '@/commons/http/http_util';
-import { defaultHttpContext } from '@/commons/http/http_wiring';
-import { requestRecorder } from '@/commons/http/recorder';
 import { Log } from '@/commons/log/log';
 import { overlay } from '@/commons/overlay/overlay';
 import { initProfileConfig } from '@/commons/profile/profile_config';
 import { DebugUtil } from '@/commons/utils/debug_util';
 import { panelOrigin } from '@/commons/question/web/panel_origin';
 import { PanelWarmup } from '@/commons/question/web/panel_warmup';
-import { FileUtil, UserDir } from '@/commons/utils/file_util';
-import { LocationUtil } from '@/commons/utils/location_util';
-import { configureNet } from '@/commons/utils/net_util';
 import { warmUpWorkerStorage } from '@/database/driver/worker_driver';
 import { STORAGE_BUSY_MESSAGE } from '@/database/driver/worker_protocol';
-import { configureDatabase } from '@/database/init';
 import { TokenInfo } from '@/model/token_info';
 import { UserInfo } from '@/model/user_info';
 import { MemoryFileStore, setFileStoreFactory } from '@/platform/file_store';
@@ -33,7 +24,6 @@ import type { Preferences } from '@/platform/preferences';
 import { setScannerBackend } from '@/platform/scanner';
 import { platform } from '@/platform/services';
 import { showDebugButton } from '@/route/debug_button';
-import { SyncManage } from '@/sync/sync_manage';
 import { EasyRefreshInit } from '@/widgets/vo_refresh/refresh_defaults';
 import { TAKE_OVER_MESSAGE } from './sw_protocol';
 
@@ -50,6 +40,19 @@ export interface Init2Services {
 
 let wired = false;
 let panelWarmup: PanelWarmup | null = null;
+let servicesModule: Promise<typeof import('./init_services')> | null = null;
+
+/**
+ * The second stage's code (HTTP, database, synchronisation), loaded once; a failed load is tried again
+ * by the next call. Started early at a signed-in start, so that it comes down beside the first stage.
+ */
+function loadServices(): Promise<typeof import('./init_services')> {
+  servicesModule ??= import('./init_services').catch((err: unknown) => {
+    servicesModule = null;
+    throw err;
+  });
+  return servicesModule;
+}
 
 /** The production build readies the panel origin whenever a signed-in user is online. */
 function readyPanel(): void {
@@ -58,10 +61,10 @@ function readyPanel(): void {
 }
 
 /**
- * The composition root: hands the lower layers what lies above them (the session fields, the
- * synchronisation engine, the server calls, the browser's storage and camera), so that none of them
- * imports upwards. Runs once, before anything else starts; unit tests that need the app's own parts
- * call it too.
+ * The composition root: hands the lower layers what lies above them (the browser's storage and camera,
+ * the screen), so that none of them imports upwards. Runs once, before anything else starts; what the
+ * second stage's layers are handed (the session fields, the synchronisation engine, the server calls)
+ * is wired by init_services.ts when that stage loads it.
  */
 export function wireApp(): void {
   if (wired) return;
@@ -76,22 +79,6 @@ export function wireApp(): void {
       return new WebQrScanner().start(video, onCode);
     },
   });
-  configureDatabase({
-    // the session fields the database layer reports into
-    onOpened: (location) => {
-      AppGlobal.databasePath = location;
-      // a user's database opens at a signed-in start and after each sign-in
-      readyPanel();
-    },
-    clearFullSyncMarks: () => {
-      AppGlobal.projectFullSyncTimes = new Map();
-    },
-    // clearing a user's data first stops the synchronisations, and removes the files after the rows
-    stopSyncs: () => SyncManage.stopAll(),
-    deleteUserDirectory: (uid) => FileUtil.deleteDirectory(new UserDir(uid).path),
-  });
-  configureNet({ probe: () => AuthApi.getAuthServerUrl() });
-  LocationUtil.wire({ startSync: () => SyncManage.locationSync.start() });
   DebugUtil.wire({ placeDebugButton: showDebugButton });
   if (import.meta.env.PROD && typeof document !== 'undefined') {
     const warmup = new PanelWarmup({ document, panelOrigin: () => panelOrigin() });
@@ -101,17 +88,6 @@ export function wireApp(): void {
     platform.network.subscribe((r) => {
       if (r !== 'none') queueMicrotask(readyPanel);
     });
-  }
-}
-
-let recorderHooked = false;
-
-async function defaultInitHttp(): Promise<void> {
-  await HttpUtil.init(defaultHttpContext(pages));
-  if (!recorderHooked) {
-    recorderHooked = true;
-    // the request log holds the user's traffic: it goes with the session
-    onSessionCleared(() => requestRecorder.clear());
   }
 }
 
@@ -179,7 +155,7 @@ export async function takeOverWaitingBuild(): Promise<boolean> {
 
 const defaultServices: Init2Services = {
   initProfileConfig: () => initProfileConfig(platform.preferences),
-  initHttp: defaultInitHttp,
+  initHttp: async () => (await loadServices()).initHttp(),
   initRefresh: () => EasyRefreshInit.init(),
   initQuestionWeb: registerServiceWorker,
 };
@@ -248,11 +224,14 @@ async function runInit2(): Promise<void> {
   }
   AppGlobal.connectivityResult = await platform.network.current();
 
+  // wired before the stored user record is set: setting it opens that user's database
+  const layers = await loadServices();
+  layers.wireServices(readyPanel);
   const userInfo = readStoredUserInfo();
   if (userInfo) AppGlobal.userInfo = userInfo;
   // the token decides whose database opens, with or without a stored user record; the file opens in
   // its worker while the rest starts
-  const database = openUserDatabase(AppGlobal.userId);
+  const database = layers.openUserDatabase(AppGlobal.userId);
 
   Log.init();
 
@@ -271,19 +250,23 @@ async function runInit2(): Promise<void> {
 
   await database;
   // another window holds the database: this one stops at the start-up failure screen, which says so
-  if (databaseBusy()) throw new Error(STORAGE_BUSY_MESSAGE);
+  if (layers.databaseBusy()) throw new Error(STORAGE_BUSY_MESSAGE);
 }
 
 export class Init {
   /** First stage; with consent stored it also awaits the second. */
   static async init(): Promise<void> {
     wireApp();
+    await platform.preferences.load();
+    // with the terms accepted before, the second stage follows at once: its code and the database
+    // engine start loading now, beside the rest of the first stage
+    if (platform.preferences.getBool(PrefKeys.privacyStatus)) {
+      warmUpWorkerStorage();
+      loadServices().catch(() => undefined);
+    }
     platform.screen.bind(DESIGN_SIZE);
     await platform.screen.lockPortrait();
     if (platform.os === 'android') await platform.statusBar.applyLightStyle();
-    await platform.preferences.load();
-    // the database opens only once the terms are accepted; its engine can start loading now
-    if (platform.preferences.getBool(PrefKeys.privacyStatus)) warmUpWorkerStorage();
     AppGlobal.packageInfo = await platform.packageInfo.load();
     const token = await readStoredToken();
     AppGlobal.restoreStored(readSettings(platform.preferences), token);

@@ -9,11 +9,12 @@
 import { Log } from '@/commons/log/log';
 import { overlay } from '@/commons/overlay/overlay';
 import { STORAGE_BUSY_MESSAGE } from '@/database/driver/worker_protocol';
-import { initDatabase } from '@/database/init';
 
 export type DatabaseOpener = (userId: number) => void | Promise<void>;
 
 const defaultOpener: DatabaseOpener = async (userId) => {
+  // the database layer comes with the second start-up stage, which wires it before any user's opens
+  const { initDatabase } = await import('@/database/init');
   // the first statement opens (creates, upgrades) the file
   await initDatabase(userId)?.sql.get('SELECT 1');
 };

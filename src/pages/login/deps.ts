@@ -1,14 +1,11 @@
 // The real collaborators of the sign-in logic.
 import { h } from 'vue';
 import { AppGlobal } from '@/commons/global/app_global';
-import { LoginApi } from '@/api/login_api';
-import { UserApi } from '@/api/user_api';
 import { Init } from '@/init';
 import { platform } from '@/platform/services';
 import { WebAppLifecycle } from '@/platform/app_lifecycle';
 import { toAgreementsPage, toPrivacyPage } from '@/route/agreements';
 import { openEditDialog } from '@/widgets/vo_dialog/edit_dialog';
-import { NewVersion } from '@/widgets/new_version/new_version';
 import PrivacyContent from './widgets/privacy_content.vue';
 import type { ConsentDialogHandle, ConsentDialogHandlers, LoginDeps } from './logic';
 
@@ -35,13 +32,27 @@ export function openConsentDialog(handlers: ConsentDialogHandlers): ConsentDialo
   });
 }
 
+/**
+ * The server calls come with the second stage's code, which a first visit loads only after the terms
+ * were accepted: a call waits for that stage (its HTTP setup included).
+ */
+async function serverCalls() {
+  await Init.init2();
+  const [{ LoginApi }, { UserApi }] = await Promise.all([
+    import('@/api/login_api'),
+    import('@/api/user_api'),
+  ]);
+  return { LoginApi, UserApi };
+}
+
 export function loginDeps(): LoginDeps {
   return {
-    passwordLogin: (account, password) => LoginApi.passwordLogin(account, password),
-    getUserInfo: async () => (await UserApi.getUserInfo()).data,
+    passwordLogin: async (account, password) =>
+      (await serverCalls()).LoginApi.passwordLogin(account, password),
+    getUserInfo: async () => (await (await serverCalls()).UserApi.getUserInfo()).data,
     openConsentDialog,
     startServices: () => Init.init2(),
-    checkVersion: () => void NewVersion.show(),
+    checkVersion: () => void import('@/widgets/new_version/new_version').then((m) => m.NewVersion.show()),
     toAgreementsPage,
     toPrivacyPage,
     // a browser tab cannot be closed by the app; only a native Android shell ends itself
