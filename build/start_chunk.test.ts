@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { build } from 'vite';
-import { startChunkPlugin } from './start_chunk';
+import { COMPILE_HINT, startChunkPlugin } from './start_chunk';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -59,7 +59,7 @@ async function buildFixture() {
     if (f.endsWith('.js')) chunks.set(f, readFileSync(join(assets, f), 'utf8'));
   const holder = (name: string) =>
     [...chunks].filter(([, text]) => text.includes(`@@${name}@@`)).map(([f]) => f);
-  return { html: readFileSync(join(root, 'dist/index.html'), 'utf8'), holder };
+  return { html: readFileSync(join(root, 'dist/index.html'), 'utf8'), holder, chunks };
 }
 
 describe('start chunks', () => {
@@ -75,5 +75,12 @@ describe('start chunks', () => {
     }
     expect(html).toContain(holder('driver')[0]);
     expect(html).not.toContain('services-');
+  });
+
+  it("marks the groups' files, and only those, as compiled whole at load", async () => {
+    const { chunks, holder } = await buildFixture();
+    const hinted = [...chunks].filter(([, text]) => text.startsWith(`${COMPILE_HINT}\n`)).map(([f]) => f);
+    expect(hinted.sort()).toEqual([holder('driver')[0], holder('heavy')[0]].sort());
+    expect([...chunks.keys()].some((f) => f.startsWith('index-') && !hinted.includes(f))).toBe(true);
   });
 });

@@ -15,6 +15,13 @@
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
+/**
+ * Tells the engine that every function of the file runs at the start: it compiles them while the file
+ * streams in, off the main thread, and keeps them in the code cache, instead of compiling each on the
+ * main thread at its first call, at every start.
+ */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
 export interface StartChunk {
   name: string;
   /** paths from the project root; the entry module stands for what it imports (it stays the entry) */
@@ -44,6 +51,17 @@ export function startChunkPlugin(chunks: StartChunk[]): Plugin {
           },
         },
       };
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'chunk' || !chunks.some((c) => c.name === file.name)) continue;
+          file.code = `${COMPILE_HINT}\n${file.code}`;
+          // the code moved down a line
+          if (file.map) file.map.mappings = `;${file.map.mappings}`;
+        }
+      },
     },
     configResolved(c) {
       roots = chunks.map((chunk) => chunk.modules.map((m) => resolve(c.root, m)));

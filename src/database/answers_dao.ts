@@ -4,6 +4,7 @@ import { projectIdOr } from './current_project';
 import { changesOf } from './database';
 import {
   BaseDao,
+  countPerProject,
   countWhere,
   exactlyOne,
   deleteAmong,
@@ -523,7 +524,18 @@ export class AnswersDao extends BaseDao {
   /** Saved or submitted answers of the user waiting for upload (a created, never saved one is not). */
   async getNoUploadCount(opts: { pid?: number } = {}): Promise<number> {
     const pid = projectIdOr(opts.pid);
-    return countWhere(this.db, answers, and(this._own(pid), WAITING));
+    return (await this.getNoUploadCounts([pid])).get(pid) ?? 0;
+  }
+
+  /** getNoUploadCount for several projects at once. */
+  getNoUploadCounts(pids: readonly number[]): Promise<Map<number, number>> {
+    return countPerProject(
+      this.db,
+      answers,
+      answers.projectId,
+      pids,
+      and(eq(answers.userId, this.userId), WAITING),
+    );
   }
 
   async getNoUploads(projectId?: number): Promise<Answer[]> {

@@ -41,6 +41,25 @@ export async function countWhere(q: QueryContext, table: AnyTable, where: SQL | 
   return r?.n ?? 0;
 }
 
+/** The rows where `where` holds, per project of `pids` (0 for one without any), in one statement. */
+export async function countPerProject(
+  q: QueryContext,
+  table: AnyTable,
+  projectId: SQLiteColumn,
+  pids: readonly number[],
+  where: SQL | undefined,
+): Promise<Map<number, number>> {
+  const out = new Map<number, number>(pids.map((p) => [p, 0]));
+  if (out.size === 0) return out;
+  const rows = await q.orm
+    .select({ pid: projectId, n: count() })
+    .from(table)
+    .where(and(where, inArray(projectId, [...out.keys()])))
+    .groupBy(projectId);
+  for (const r of rows) out.set(Number(r.pid), r.n);
+  return out;
+}
+
 /** Plain insert (or replace) of the set fields; resolves with the row id SQLite reports. */
 export async function insertRow(
   q: QueryContext,

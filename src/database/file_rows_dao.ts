@@ -4,7 +4,7 @@
 import { and, desc, eq, ne, or, type SQL } from 'drizzle-orm';
 import { projectIdOr } from './current_project';
 import type { QueryContext } from './database';
-import { BaseDao, countWhere, markSent, updateWhere } from './dao_base';
+import { BaseDao, countPerProject, countWhere, markSent, updateWhere } from './dao_base';
 import { tableInfo } from './table_ops';
 import type { AnswerFile, AnswerVoice, answerFiles, answerVoices } from './tables';
 
@@ -58,14 +58,17 @@ export abstract class FileRowsDao<Row extends AnswerFile | AnswerVoice> extends 
   /** The user's rows of the project whose data or file waits for upload. */
   async getNoUploadCount(opts: { pid?: number } = {}): Promise<number> {
     const pid = projectIdOr(opts.pid);
-    return countWhere(
+    return (await this.getNoUploadCounts([pid])).get(pid) ?? 0;
+  }
+
+  /** getNoUploadCount for several projects at once. */
+  getNoUploadCounts(pids: readonly number[]): Promise<Map<number, number>> {
+    return countPerProject(
       this.db,
       this.table,
-      and(
-        eq(this._t.userId, this.userId),
-        eq(this._t.projectId, pid),
-        or(eq(this._t.isUpload, 1), eq(this._t.isUploadFile, 1)),
-      ),
+      this._t.projectId,
+      pids,
+      and(eq(this._t.userId, this.userId), or(eq(this._t.isUpload, 1), eq(this._t.isUploadFile, 1))),
     );
   }
 

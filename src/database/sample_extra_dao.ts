@@ -6,7 +6,7 @@ import { and, eq } from 'drizzle-orm';
 import { projectIdOr } from './current_project';
 import type { QueryContext } from './database';
 import { changesOf } from './database';
-import { BaseDao, countWhere, markSent, saveDownloadedRows, updateWhere } from './dao_base';
+import { BaseDao, countPerProject, countWhere, markSent, saveDownloadedRows, updateWhere } from './dao_base';
 import type { sampleAddresses, sampleContacts, sampleTouches } from './tables';
 import { checkIntegrity, encode, setColumns, tableInfo } from './table_ops';
 import type { SqlRequest } from './driver/sql_driver';
@@ -80,10 +80,17 @@ export class SampleExtraDao<
 
   async getNoUploadCount(opts: { pid?: number } = {}): Promise<number> {
     const pid = projectIdOr(opts.pid);
-    return countWhere(
+    return (await this.getNoUploadCounts([pid])).get(pid) ?? 0;
+  }
+
+  /** getNoUploadCount for several projects at once. */
+  getNoUploadCounts(pids: readonly number[]): Promise<Map<number, number>> {
+    return countPerProject(
       this.db,
       this.table,
-      and(eq(this._t.userId, this.userId), eq(this._t.isUpload, 1), eq(this._t.projectId, pid)),
+      this._t.projectId,
+      pids,
+      and(eq(this._t.userId, this.userId), eq(this._t.isUpload, 1)),
     );
   }
 

@@ -1,5 +1,5 @@
 import { and, eq } from 'drizzle-orm';
-import { BaseDao, countWhere, insertRow, markSent } from './dao_base';
+import { BaseDao, countPerProject, insertRow, markSent } from './dao_base';
 import { projectIdOr } from './current_project';
 import { sampleRecords, type SampleRecord, type SampleRecordInsert } from './tables';
 
@@ -33,14 +33,17 @@ export class SampleRecordsDao extends BaseDao {
 
   async getNoUploadCount(opts: { pid?: number } = {}): Promise<number> {
     const pid = projectIdOr(opts.pid);
-    return countWhere(
+    return (await this.getNoUploadCounts([pid])).get(pid) ?? 0;
+  }
+
+  /** getNoUploadCount for several projects at once. */
+  getNoUploadCounts(pids: readonly number[]): Promise<Map<number, number>> {
+    return countPerProject(
       this.db,
       sampleRecords,
-      and(
-        eq(sampleRecords.userId, this.userId),
-        eq(sampleRecords.projectId, pid),
-        eq(sampleRecords.isUpload, 1),
-      ),
+      sampleRecords.projectId,
+      pids,
+      and(eq(sampleRecords.userId, this.userId), eq(sampleRecords.isUpload, 1)),
     );
   }
 }

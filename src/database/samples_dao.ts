@@ -6,6 +6,7 @@ import { changesOf } from './database';
 import {
   BaseDao,
   contains,
+  countPerProject,
   countWhere,
   exactlyOne,
   deleteAmong,
@@ -416,10 +417,17 @@ export class SamplesDao extends BaseDao {
 
   async getNoUploadCount(opts: { pid?: number } = {}): Promise<number> {
     const pid = projectIdOr(opts.pid);
-    return countWhere(
+    return (await this.getNoUploadCounts([pid])).get(pid) ?? 0;
+  }
+
+  /** getNoUploadCount for several projects at once. */
+  getNoUploadCounts(pids: readonly number[]): Promise<Map<number, number>> {
+    return countPerProject(
       this.db,
       samples,
-      and(eq(samples.userId, this.userId), eq(samples.isUpload, 1), eq(samples.projectId, pid)),
+      samples.projectId,
+      pids,
+      and(eq(samples.userId, this.userId), eq(samples.isUpload, 1)),
     );
   }
 

@@ -145,7 +145,11 @@ export class ProjectUtil {
 
   /** Changes of the project still waiting for upload, over eight tables in a fixed order. */
   static async getProjectNoUploadCount(projectId: number): Promise<number> {
-    const opts = { pid: projectId };
+    return (await ProjectUtil.getProjectsNoUploadCounts([projectId])).get(projectId) ?? 0;
+  }
+
+  /** getProjectNoUploadCount of several projects: one statement per table, whatever their number. */
+  static async getProjectsNoUploadCounts(projectIds: readonly number[]): Promise<Map<number, number>> {
     const counters = [
       locator.find(SamplesDao),
       locator.find(SampleAddressesDao),
@@ -157,8 +161,10 @@ export class ProjectUtil {
       locator.find(AnswersDao),
     ];
     // asked together: the worker answers them in turn while the next ones are being built
-    const counts = await Promise.all(counters.map((dao) => dao.getNoUploadCount(opts)));
-    return counts.reduce((a, b) => a + b, 0);
+    const perTable = await Promise.all(counters.map((dao) => dao.getNoUploadCounts(projectIds)));
+    const total = new Map<number, number>(projectIds.map((id) => [id, 0]));
+    for (const counts of perTable) for (const [id, n] of counts) total.set(id, (total.get(id) ?? 0) + n);
+    return total;
   }
 
   static getAnswerProgressDataKey(): string {

@@ -20,7 +20,7 @@ export function homeDeps(): HomeDeps {
     syncProjects: () => SyncManage.projectSync.start(),
     syncPositions: () => SyncManage.locationSync.start(),
     pageProjects: (k, p, s, st, t) => locator.find(ProjectsDao).pageProjects(k, p, s, st, t),
-    noUploadCount: (id) => ProjectUtil.getProjectNoUploadCount(id),
+    noUploadCounts: (ids) => ProjectUtil.getProjectsNoUploadCounts(ids),
     checkVersion: () => void import('@/widgets/new_version/new_version').then((m) => m.NewVersion.show()),
     startPositions: async () => {
       await LocationUtil.init();

@@ -38,7 +38,7 @@ beforeEach(async () => {
     syncProjects: vi.fn(async () => undefined),
     syncPositions: vi.fn(async () => undefined),
     pageProjects: (k, p, s, st, t) => locator.find(ProjectsDao).pageProjects(k, p, s, st, t),
-    noUploadCount: (id) => ProjectUtil.getProjectNoUploadCount(id),
+    noUploadCounts: (ids) => ProjectUtil.getProjectsNoUploadCounts(ids),
     checkVersion: vi.fn(),
     startPositions: vi.fn(async () => undefined),
     stopPositions: vi.fn(),
@@ -122,10 +122,11 @@ describe('the local project list', () => {
   });
 
   it.each(PENDING_CHANGES.map((c) => [c.table, c] as const))(
-    "a change waiting in %s makes the project's name red",
+    "a change waiting in %s makes the project's name red, one sent already does not",
     async (_table, c) => {
       await addProjects(2);
       await c.add(fx.db, 2, 1);
+      await c.add(fx.db, 1, 2, true);
       await logic.loadLocalData();
       const shown = state.projects.map((p) => cardDataOf(p, state.noUploadCounts.get(p.id) ?? 0, 0));
       expect(shown.map((d) => [d.id, d.noUploadCount > 0])).toEqual([
@@ -168,6 +169,37 @@ describe('the local project list', () => {
     await older;
     expect(ids()).toEqual([3]);
     expect([...state.noUploadCounts]).toEqual([[3, 0]]);
+  });
+
+  it.each([
+    ['nothing changed: the read made while the page was built', false, 1, [3, 2, 1]],
+    ['a search typed before the load: read again', true, 2, [3]],
+  ])('the first load takes %s', async (_, typed, reads, shown) => {
+    await addProjects(3, (i) => (i === 3 ? '乙项目' : '甲项目'));
+    const spy = vi.spyOn(deps, 'pageProjects');
+    logic.onInit();
+    expect(spy).toHaveBeenCalledOnce();
+    if (typed) state.keyword = '乙';
+    await logic.loadLocalData();
+    expect(spy).toHaveBeenCalledTimes(reads);
+    expect(ids()).toEqual(shown);
+    // later loads read afresh
+    await logic.loadLocalData();
+    expect(spy).toHaveBeenCalledTimes(reads + 1);
+  });
+
+  it("a failed early read is the first load's failure, and the next load reads again", async () => {
+    await addProjects(2);
+    const real = deps.pageProjects;
+    deps.pageProjects = async () => {
+      throw new Error('disk');
+    };
+    logic.onInit();
+    deps.pageProjects = real;
+    await logic.loadLocalData();
+    expect(state.loadSuccess).toBe(false);
+    await logic.loadLocalData();
+    expect(ids()).toEqual([2, 1]);
   });
 });
 

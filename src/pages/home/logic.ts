@@ -44,7 +44,8 @@ export interface HomeDeps {
     status: number,
     type: string,
   ): Promise<Project[]>;
-  noUploadCount(projectId: number): Promise<number>;
+  /** the changes waiting for upload, per project */
+  noUploadCounts(projectIds: readonly number[]): Promise<Map<number, number>>;
   checkVersion(): void;
   startPositions(): Promise<void>;
   stopPositions(): void;
@@ -65,16 +66,31 @@ export interface LoadOptions {
   more?: boolean;
 }
 
+/** One page of projects with the pending count of each. */
+interface LocalPage {
+  rows: Project[];
+  counts: Map<number, number>;
+}
+
 export class HomeLogic implements PageLogic {
   private _seq = 0;
   private _opening = false;
   private _closed = false;
   private _versionTimer: ReturnType<typeof setTimeout> | null = null;
+  /** the first page, read while the page is built; taken by the first load when nothing changed since */
+  private _early: { key: string; page: Promise<LocalPage> } | null = null;
 
   constructor(
     readonly state: HomeState,
     private readonly _deps: HomeDeps,
   ) {}
+
+  onInit(): void {
+    // the database reads while the page is built and its first frame is drawn, rather than after it
+    const page = this._readPage(1);
+    page.catch(() => undefined); // a failure is the first load's to report
+    this._early = { key: this._queryKey(), page };
+  }
 
   onReady(): void {
     const first = this.loadData({ first: true });
@@ -165,13 +181,14 @@ export class HomeLogic implements PageLogic {
     }
     const seq = ++this._seq;
     const page = more ? s.pageNum + 1 : 1;
+    const early = this._early;
+    this._early = null;
     let rows: Project[] = [];
-    const counts = new Map<number, number>();
+    let counts = new Map<number, number>();
     let success = true;
     try {
-      rows = await this.pageProjects(page);
-      const pending = await Promise.all(rows.map((p) => this._deps.noUploadCount(p.id)));
-      rows.forEach((p, i) => counts.set(p.id, pending[i]));
+      const read = page === 1 && early?.key === this._queryKey() ? early.page : this._readPage(page);
+      ({ rows, counts } = await read);
     } catch (err) {
       Log.e('加载项目列表失败', err);
       success = false;
@@ -208,11 +225,28 @@ export class HomeLogic implements PageLogic {
 
   /** One page of the signed-in user's projects under the search text and the three menus. */
   pageProjects(page: number): Promise<Project[]> {
+    const { keyword, sort, status, type } = this._query();
+    return this._deps.pageProjects(keyword, page, sort, status, type);
+  }
+
+  private _query(): { keyword: string; sort: number; status: number; type: string } {
     const [typeMenu, statusMenu, sortMenu] = this.state.menus;
-    const type = String(typeMenu.items[typeMenu.index]?.value ?? '');
-    const status = Number(statusMenu.items[statusMenu.index]?.value ?? -1);
-    const sort = Number(sortMenu.items[sortMenu.index]?.value ?? 1);
-    return this._deps.pageProjects(this.state.keyword, page, sort, status, type);
+    return {
+      keyword: this.state.keyword,
+      type: String(typeMenu.items[typeMenu.index]?.value ?? ''),
+      status: Number(statusMenu.items[statusMenu.index]?.value ?? -1),
+      sort: Number(sortMenu.items[sortMenu.index]?.value ?? 1),
+    };
+  }
+
+  private _queryKey(): string {
+    return JSON.stringify(this._query());
+  }
+
+  private async _readPage(page: number): Promise<LocalPage> {
+    const rows = await this.pageProjects(page);
+    const counts = await this._deps.noUploadCounts(rows.map((p) => p.id));
+    return { rows, counts };
   }
 
   /** Opens a project: it becomes the current project, with its card data, for the project page. */
