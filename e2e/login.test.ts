@@ -11,6 +11,7 @@ import {
   resetDevserver,
   shot,
   signInWithForm,
+  toast,
   topFrame,
   waitForApp,
 } from './support';
@@ -113,6 +114,30 @@ test('first start: consent, then the demo account reaches the home page; a reloa
   expect(await page.evaluate(() => window.__qnTest.stack())).toEqual(['/home']);
   await expect(consentDialog(page)).toHaveCount(0);
   expect(await openOverlays(page)).toBe(0);
+});
+
+test('a first visit shows its terms without the second stage; a sign-in whose code cannot come down says so', async ({
+  page,
+}) => {
+  const stage = /\/assets\/services-[^/]+\.(js|css)$/;
+  // the page's own requests: the service worker's precache fetches everything, in the background
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (stage.test(r.url()) && !r.serviceWorker()) asked.push(r.url());
+  });
+  let reachable = false;
+  await page.route(stage, (route) => (reachable ? route.continue() : route.abort('internetdisconnected')));
+  await firstStart(page);
+  expect(asked).toEqual([]);
+
+  await accept(page);
+  await signInWithForm(page, 'demo', 'demo1234');
+  await expect(toast(page, '网络连接失败，请检查网络')).toBeVisible();
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
+
+  reachable = true;
+  await signInWithForm(page, 'demo', 'demo1234');
+  await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
 });
 
 test('refusing consent blocks the page until the dialog is accepted', async ({ page }) => {

@@ -96,18 +96,22 @@ function describeFailure(err: unknown): string {
 }
 
 export function installSyncE2eHooks(): void {
-  const mods = syncModules();
-  // a failed load fails each hook that needs it, not the app's start
-  mods.catch(() => undefined);
+  // loaded at the first hook used, not at the start: the app's start loads these layers only with its
+  // second stage, and a test must see that start as the app makes it; a failed load fails that hook
+  let loaded: ReturnType<typeof syncModules> | null = null;
+  const modules = () => {
+    loaded ??= syncModules();
+    return loaded;
+  };
   const runs = new Map<number, Promise<SyncRunResult>>();
   let nextRun = 1;
 
   const db = async () => {
-    const { database } = await mods;
+    const { database } = await modules();
     return locator.find(database.MyDatabase);
   };
   const tableOf = async (name: string) => {
-    const { ops } = await mods;
+    const { ops } = await modules();
     const t = (await db()).allTables.find((x) => ops.tableInfo(x).name === name);
     if (!t) throw new Error(`no table ${name}`);
     return t;
@@ -115,14 +119,14 @@ export function installSyncE2eHooks(): void {
 
   const hooks: SyncE2eHooks = {
     async idle() {
-      const { manage, runner } = await mods;
+      const { manage, runner } = await modules();
       // asking for the runner of nobody would cancel the signed-in user's runs
       if (AppGlobal.userId === 0) return;
       await runner.syncRunnerFor(AppGlobal.userId).idle();
       await manage.SyncManage.questionSync.lastScriptDownloads;
     },
     async openProject(id) {
-      const { database } = await mods;
+      const { database } = await modules();
       try {
         const row = await locator.find(database.ProjectsDao).getById(id);
         locator.replace(database.CurrentProject, row, { permanent: true });
@@ -135,7 +139,7 @@ export function installSyncE2eHooks(): void {
       void navigator.push(name);
     },
     async start(entry) {
-      const { manage, report } = await mods;
+      const { manage, report } = await modules();
       const SyncReport = report.SyncReport;
       const S = manage.SyncManage;
       const starts: Record<SyncEntry, () => Promise<unknown>> = {
@@ -172,7 +176,7 @@ export function installSyncE2eHooks(): void {
       return run;
     },
     async counts() {
-      const { ops } = await mods;
+      const { ops } = await modules();
       const d = await db();
       const out: Record<string, number> = {};
       for (const t of d.allTables) {
@@ -186,15 +190,15 @@ export function installSyncE2eHooks(): void {
       return await (await db()).orm.select().from(await tableOf(table));
     },
     async pendingAnswers() {
-      const { database } = await mods;
+      const { database } = await modules();
       return (await locator.find(database.AnswersDao).getNoUploads()).map((a) => a.id);
     },
     async editSample(sampleGuid, form) {
-      const { database } = await mods;
+      const { database } = await modules();
       return locator.find(database.SamplesDao).updateToMap(sampleGuid, form);
     },
     async saveAnswer(responseGuid, values) {
-      const { database } = await mods;
+      const { database } = await modules();
       const dao = locator.find(database.AnswersDao);
       const answer = await dao.getById(responseGuid);
       if (!answer) throw new Error(`no answer ${responseGuid}`);
@@ -215,7 +219,7 @@ export function installSyncE2eHooks(): void {
       );
     },
     async captureFile(responseGuid, fileName, base64) {
-      const { database, fileUtil } = await mods;
+      const { database, fileUtil } = await modules();
       const bytes =
         base64 === undefined
           ? new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3])
@@ -226,11 +230,11 @@ export function installSyncE2eHooks(): void {
       return placed.rel;
     },
     async storePosition(latitude, longitude, poi) {
-      const { database } = await mods;
+      const { database } = await modules();
       return locator.find(database.UserLocationsDao).insertLocation({ latitude, longitude, poi });
     },
     async addContact(sampleGuid, name) {
-      const { database, tables } = await mods;
+      const { database, tables } = await modules();
       const d = await db();
       const project = locator.find(database.CurrentProject);
       const lowest = (await d.orm.select().from(tables.sampleContacts)).reduce(
@@ -259,17 +263,17 @@ export function installSyncE2eHooks(): void {
       return lowest - 1;
     },
     async removeFile(rel) {
-      const { fileUtil, store } = await mods;
+      const { fileUtil, store } = await modules();
       await store.fileStore().remove(new fileUtil.UserDir(AppGlobal.userId).storePath(rel));
     },
     async readFile(rel) {
-      const { fileUtil, store } = await mods;
+      const { fileUtil, store } = await modules();
       const path = new fileUtil.UserDir(AppGlobal.userId).storePath(rel);
       if ((await store.fileStore().kind(path)) !== 'file') return null;
       return new TextDecoder().decode(await store.fileStore().read(path));
     },
     async files() {
-      const { store } = await mods;
+      const { store } = await modules();
       const fs = store.fileStore();
       const out: string[] = [];
       const walk = async (path: string[]) => {
@@ -289,7 +293,7 @@ export function installSyncE2eHooks(): void {
       return Log.records.filter((r) => r.message.includes(text)).map((r) => r.message);
     },
     async bareStore(files, tables) {
-      const { ops, fileUtil, store } = await mods;
+      const { ops, fileUtil, store } = await modules();
       const { openWorkerDriver } = await import('@/database/driver/worker_driver');
       const dir = new fileUtil.UserDir(AppGlobal.userId);
       const bytes: [readonly string[], Uint8Array][] = [];

@@ -1,5 +1,6 @@
 // The real collaborators of the sign-in logic.
 import { h } from 'vue';
+import { AppException } from '@/commons/error/app_exception';
 import { AppGlobal } from '@/commons/global/app_global';
 import { Init } from '@/init';
 import { platform } from '@/platform/services';
@@ -34,15 +35,20 @@ export function openConsentDialog(handlers: ConsentDialogHandlers): ConsentDialo
 
 /**
  * The server calls come with the second stage's code, which a first visit loads only after the terms
- * were accepted: a call waits for that stage (its HTTP setup included).
+ * were accepted: a call waits for that stage (its HTTP setup included). That code not coming down is
+ * what a first visit that lost the network meets, and is said so.
  */
 async function serverCalls() {
-  await Init.init2();
-  const [{ LoginApi }, { UserApi }] = await Promise.all([
-    import('@/api/login_api'),
-    import('@/api/user_api'),
-  ]);
-  return { LoginApi, UserApi };
+  try {
+    await Init.init2();
+    const [{ LoginApi }, { UserApi }] = await Promise.all([
+      import('@/api/login_api'),
+      import('@/api/user_api'),
+    ]);
+    return { LoginApi, UserApi };
+  } catch (err) {
+    throw new AppException(-1, '网络连接失败，请检查网络', false, err);
+  }
 }
 
 export function loginDeps(): LoginDeps {
