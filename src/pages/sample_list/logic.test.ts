@@ -211,6 +211,29 @@ describe('the list', () => {
     },
   );
 
+  it('shows the first rows before the counts, which read the whole project, come in', async () => {
+    const l = await listLogic();
+    const dao = locator.find(SamplesDao);
+    const real = dao.getStatusCountMap.bind(dao);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    vi.spyOn(dao, 'getStatusCountMap').mockImplementation(async (pid) => {
+      await held;
+      return real(pid);
+    });
+    await insertRow(
+      fx.db,
+      samples,
+      sampleRow({ sampleGuid: 'e', code: 'E1', name: '丁', status: 1, createTime: T0 + 4000 }),
+    );
+    const load = l.loadSamples();
+    await vi.waitFor(() => expect(guids(l)).toContain('e'));
+    expect(l.state.statusCounts.get(1)).toBe(1);
+    release();
+    await load;
+    expect(l.state.statusCounts.get(1)).toBe(2);
+  });
+
   it('applies only the newest of overlapping loads', async () => {
     const l = await listLogic();
     const dao = locator.find(SamplesDao);

@@ -94,12 +94,14 @@ export class SampleListLogic implements PageLogic {
       pid,
       first.map((r) => r.sampleGuid),
     );
-    const counts = await samples.getStatusCountMap(pid);
     if (seq !== this._seq) return;
     s.samples = Object.freeze(first);
     s.sampleTimeInfos = aggregateTimes(first, times);
-    s.statusCounts = counts;
     s.loaded = true;
+    // after the first rows: the counts read the whole project, so they grow with it
+    const counts = await samples.getStatusCountMap(pid);
+    if (seq !== this._seq) return;
+    s.statusCounts = counts;
     if (first.length < FIRST_PAGE) return;
     const rows = await samples.getProjectSampleList(s.keyword, pid, sort, status);
     const infos = aggregateTimes(rows, await answers.getSampleTimes(pid));
