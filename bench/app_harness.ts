@@ -32,6 +32,13 @@ export function printColumns(head: readonly string[], lines: readonly string[][]
 /** The page on top of the navigator's stack. */
 export const top = (page: Page) => page.locator('.page-frame:not([inert])');
 
+/** The demo project's card on the home page. */
+export const demoProjectCard = (page: Page) =>
+  top(page).getByTestId('home-project').filter({ hasText: DEMO_PROJECT });
+
+/** Waits for the home page to list the demo project. */
+export const demoProjectListed = (page: Page) => demoProjectCard(page).waitFor({ timeout: 60_000 });
+
 export async function freePort(): Promise<number> {
   const s = createServer();
   await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
@@ -137,7 +144,7 @@ export async function signedInByForm(page: Page, appUrl: string): Promise<void> 
   await top(page).getByPlaceholder('请输入账号').fill('demo');
   await top(page).getByPlaceholder('请输入密码').fill('demo1234');
   await top(page).getByRole('button', { name: '登 录' }).click();
-  await top(page).getByTestId('home-project').filter({ hasText: DEMO_PROJECT }).waitFor({ timeout: 60_000 });
+  await demoProjectListed(page);
 }
 
 /**
@@ -150,6 +157,6 @@ export async function signedInApp(page: Page, appUrl: string, uc: string): Promi
   const token = await tokenRecord(uc);
   await page.evaluate(`window.__qnTest.seedSession(${JSON.stringify(token)}, true)`);
   await page.reload();
-  await top(page).getByTestId('home-project').filter({ hasText: DEMO_PROJECT }).waitFor({ timeout: 60_000 });
+  await demoProjectListed(page);
   return token;
 }

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { startServer } from '../devserver/server';
 import { Front } from '../e2e/hanging_front';
-import { buildApp, DEMO_PROJECT, launchBrowser, median, progress, signedInApp, top } from './app_harness';
+import { buildApp, demoProjectCard, launchBrowser, median, progress, signedInApp, top } from './app_harness';
 
 const RUNS = 5;
 const BOUND_MS = 1000;
@@ -87,7 +87,7 @@ async function tapToPaint(page: Page, target: Locator, mark: string): Promise<nu
   }
 }
 
-const projectCard = (page: Page) => top(page).getByTestId('home-project').filter({ hasText: DEMO_PROJECT });
+const projectCard = demoProjectCard;
 
 /** The project opened once online, so that its samples and figures are on the device. */
 async function projectOnDevice(page: Page): Promise<void> {

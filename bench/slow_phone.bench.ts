@@ -12,7 +12,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { startServer } from '../devserver/server';
-import { buildApp, DEMO_PROJECT, launchBrowser, median, progress, signedInByForm, top } from './app_harness';
+import { buildApp, demoProjectListed, launchBrowser, median, progress, signedInByForm } from './app_harness';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const BOUNDS = { firstDialog: 3000, signedIn: 1500 };
@@ -80,10 +80,7 @@ async function main(): Promise<void> {
     await page.evaluate('navigator.serviceWorker.ready');
     for (let i = 0; i < 2; i++) {
       await page.reload();
-      await top(page)
-        .getByTestId('home-project')
-        .filter({ hasText: DEMO_PROJECT })
-        .waitFor({ timeout: 60_000 });
+      await demoProjectListed(page);
     }
     await context.close();
 

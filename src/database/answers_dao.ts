@@ -4,6 +4,7 @@ import { projectIdOr } from './current_project';
 import { changesOf } from './database';
 import {
   BaseDao,
+  countOfProject,
   countPerProject,
   countWhere,
   exactlyOne,
@@ -522,9 +523,8 @@ export class AnswersDao extends BaseDao {
   // ---- upload state ----
 
   /** Saved or submitted answers of the user waiting for upload (a created, never saved one is not). */
-  async getNoUploadCount(opts: { pid?: number } = {}): Promise<number> {
-    const pid = projectIdOr(opts.pid);
-    return (await this.getNoUploadCounts([pid])).get(pid) ?? 0;
+  getNoUploadCount(opts: { pid?: number } = {}): Promise<number> {
+    return countOfProject((pids) => this.getNoUploadCounts(pids), opts.pid);
   }
 
   /** getNoUploadCount for several projects at once. */

@@ -3,6 +3,7 @@ import { and, count, eq, inArray, sql, type SQL } from 'drizzle-orm';
 import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
 import { changesOf, type QueryContext } from './database';
 import type { SqlRequest } from './driver/sql_driver';
+import { projectIdOr } from './current_project';
 import { NotFoundError } from './errors';
 import { Log } from '@/commons/log/log';
 import type { AnyTable } from './tables';
@@ -39,6 +40,15 @@ export function oneOrNone<T>(rows: readonly T[]): T | null {
 export async function countWhere(q: QueryContext, table: AnyTable, where: SQL | undefined): Promise<number> {
   const [r] = await q.orm.select({ n: count() }).from(table).where(where);
   return r?.n ?? 0;
+}
+
+/** One project's figure of a per-project count (countPerProject): `pid`, else the open project's. */
+export async function countOfProject(
+  counts: (pids: readonly number[]) => Promise<Map<number, number>>,
+  pid?: number,
+): Promise<number> {
+  const id = projectIdOr(pid);
+  return (await counts([id])).get(id) ?? 0;
 }
 
 /** The rows where `where` holds, per project of `pids` (0 for one without any), in one statement. */

@@ -2,9 +2,8 @@
 // two upload flags (the row's data goes with its answer, the file by itself). Their reads of what waits
 // and their marks as sent are one set of operations.
 import { and, desc, eq, ne, or, type SQL } from 'drizzle-orm';
-import { projectIdOr } from './current_project';
 import type { QueryContext } from './database';
-import { BaseDao, countPerProject, countWhere, markSent, updateWhere } from './dao_base';
+import { BaseDao, countOfProject, countPerProject, countWhere, markSent, updateWhere } from './dao_base';
 import { tableInfo } from './table_ops';
 import type { AnswerFile, AnswerVoice, answerFiles, answerVoices } from './tables';
 
@@ -56,9 +55,8 @@ export abstract class FileRowsDao<Row extends AnswerFile | AnswerVoice> extends 
   // ---- upload state ----
 
   /** The user's rows of the project whose data or file waits for upload. */
-  async getNoUploadCount(opts: { pid?: number } = {}): Promise<number> {
-    const pid = projectIdOr(opts.pid);
-    return (await this.getNoUploadCounts([pid])).get(pid) ?? 0;
+  getNoUploadCount(opts: { pid?: number } = {}): Promise<number> {
+    return countOfProject((pids) => this.getNoUploadCounts(pids), opts.pid);
   }
 
   /** getNoUploadCount for several projects at once. */

@@ -6,7 +6,15 @@ import { and, eq } from 'drizzle-orm';
 import { projectIdOr } from './current_project';
 import type { QueryContext } from './database';
 import { changesOf } from './database';
-import { BaseDao, countPerProject, countWhere, markSent, saveDownloadedRows, updateWhere } from './dao_base';
+import {
+  BaseDao,
+  countOfProject,
+  countPerProject,
+  countWhere,
+  markSent,
+  saveDownloadedRows,
+  updateWhere,
+} from './dao_base';
 import type { sampleAddresses, sampleContacts, sampleTouches } from './tables';
 import { checkIntegrity, encode, setColumns, tableInfo } from './table_ops';
 import type { SqlRequest } from './driver/sql_driver';
@@ -78,9 +86,8 @@ export class SampleExtraDao<
 
   // ---- upload state ----
 
-  async getNoUploadCount(opts: { pid?: number } = {}): Promise<number> {
-    const pid = projectIdOr(opts.pid);
-    return (await this.getNoUploadCounts([pid])).get(pid) ?? 0;
+  getNoUploadCount(opts: { pid?: number } = {}): Promise<number> {
+    return countOfProject((pids) => this.getNoUploadCounts(pids), opts.pid);
   }
 
   /** getNoUploadCount for several projects at once. */

@@ -1,5 +1,5 @@
 import { and, eq } from 'drizzle-orm';
-import { BaseDao, countPerProject, insertRow, markSent } from './dao_base';
+import { BaseDao, countOfProject, countPerProject, insertRow, markSent } from './dao_base';
 import { projectIdOr } from './current_project';
 import { sampleRecords, type SampleRecord, type SampleRecordInsert } from './tables';
 
@@ -31,9 +31,8 @@ export class SampleRecordsDao extends BaseDao {
     return markSent(this.db, sampleRecords, sent, 'isUpload', eq(sampleRecords.userId, this.userId));
   }
 
-  async getNoUploadCount(opts: { pid?: number } = {}): Promise<number> {
-    const pid = projectIdOr(opts.pid);
-    return (await this.getNoUploadCounts([pid])).get(pid) ?? 0;
+  getNoUploadCount(opts: { pid?: number } = {}): Promise<number> {
+    return countOfProject((pids) => this.getNoUploadCounts(pids), opts.pid);
   }
 
   /** getNoUploadCount for several projects at once. */

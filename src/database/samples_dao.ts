@@ -6,6 +6,7 @@ import { changesOf } from './database';
 import {
   BaseDao,
   contains,
+  countOfProject,
   countPerProject,
   countWhere,
   exactlyOne,
@@ -415,9 +416,8 @@ export class SamplesDao extends BaseDao {
 
   // ---- upload state ----
 
-  async getNoUploadCount(opts: { pid?: number } = {}): Promise<number> {
-    const pid = projectIdOr(opts.pid);
-    return (await this.getNoUploadCounts([pid])).get(pid) ?? 0;
+  getNoUploadCount(opts: { pid?: number } = {}): Promise<number> {
+    return countOfProject((pids) => this.getNoUploadCounts(pids), opts.pid);
   }
 
   /** getNoUploadCount for several projects at once. */
