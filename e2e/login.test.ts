@@ -116,28 +116,32 @@ test('first start: consent, then the demo account reaches the home page; a reloa
   expect(await openOverlays(page)).toBe(0);
 });
 
-test('a first visit shows its terms without the second stage; a sign-in whose code cannot come down says so', async ({
-  page,
-}) => {
-  const stage = /\/assets\/services-[^/]+\.(js|css)$/;
-  // the page's own requests: the service worker's precache fetches everything, in the background
-  const asked: string[] = [];
-  page.on('request', (r) => {
-    if (stage.test(r.url()) && !r.serviceWorker()) asked.push(r.url());
+test.describe('a first visit before the service worker holds the app', () => {
+  // the worker's precache would bring the second stage's files in beside the page's own requests
+  test.use({ serviceWorkers: 'block' });
+
+  test('a first visit shows its terms without the second stage; a sign-in whose code cannot come down says so', async ({
+    page,
+  }) => {
+    const stage = /\/assets\/services-[^/]+\.(js|css)$/;
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (stage.test(r.url())) asked.push(r.url());
+    });
+    let reachable = false;
+    await page.route(stage, (route) => (reachable ? route.continue() : route.abort('internetdisconnected')));
+    await firstStart(page);
+    expect(asked).toEqual([]);
+
+    await accept(page);
+    await signInWithForm(page, 'demo', 'demo1234');
+    await expect(toast(page, '网络连接失败，请检查网络')).toBeVisible();
+    await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
+
+    reachable = true;
+    await signInWithForm(page, 'demo', 'demo1234');
+    await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
   });
-  let reachable = false;
-  await page.route(stage, (route) => (reachable ? route.continue() : route.abort('internetdisconnected')));
-  await firstStart(page);
-  expect(asked).toEqual([]);
-
-  await accept(page);
-  await signInWithForm(page, 'demo', 'demo1234');
-  await expect(toast(page, '网络连接失败，请检查网络')).toBeVisible();
-  await expect(topFrame(page)).toHaveAttribute('data-route', '/login');
-
-  reachable = true;
-  await signInWithForm(page, 'demo', 'demo1234');
-  await expect(topFrame(page)).toHaveAttribute('data-route', '/home');
 });
 
 test('refusing consent blocks the page until the dialog is accepted', async ({ page }) => {
